@@ -1,0 +1,37 @@
+// Deployment settings shared by the client build, the tests and the platform stand-in.
+// The SaaS list key is a deployment secret: it lives in .local/ (git-ignored, owner-only) and is made on first use.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const localDir = join(projectRoot, '.local');
+const keyFile = join(localDir, 'saas-list.key');
+
+const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function saasListKey() {
+  if (process.env.QUORVEL_SAAS_LIST_KEY) return process.env.QUORVEL_SAAS_LIST_KEY;
+  if (!existsSync(keyFile)) {
+    mkdirSync(localDir, { recursive: true, mode: 0o700 });
+    const bytes = randomBytes(32);
+    const key = Array.from(bytes, (b) => KEY_ALPHABET[b % KEY_ALPHABET.length]).join('');
+    writeFileSync(keyFile, key + '\n', { mode: 0o600, flag: 'wx' });
+  }
+  chmodSync(keyFile, 0o600);
+  return readFileSync(keyFile, 'utf8').trim();
+}
+
+/** The platform stand-in's default address; the packaged .env.production points here. */
+export const standInOrigin = process.env.QUORVEL_STANDIN_ORIGIN ?? 'http://127.0.0.1:8787';
+
+export function buildSettings({ debug }) {
+  return {
+    debug,
+    defaultApiBaseUrl: process.env.QUORVEL_DEFAULT_API_URL ?? standInOrigin,
+    saasListKey: saasListKey(),
+    consoleHost: process.env.QUORVEL_CONSOLE_HOST ?? standInOrigin,
+    productSiteHost: process.env.QUORVEL_PRODUCT_SITE_HOST ?? standInOrigin,
+  };
+}
