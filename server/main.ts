@@ -1,0 +1,41 @@
+// Starts the platform stand-in: tsx server/main.ts [--data-dir D] [--host H] [--port P] [--pop-port P]
+import { parseArgs } from 'node:util';
+import { startPlatformServer } from './platform-server.js';
+import { defaultDataDir, deploymentSaasListKey } from './deployment.js';
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      'data-dir': { type: 'string' },
+      host: { type: 'string' },
+      port: { type: 'string' },
+      'pop-port': { type: 'string' },
+    },
+    strict: true,
+  });
+  const port = values.port === undefined ? 8787 : parsePort(values.port, '--port');
+  const popPort = values['pop-port'] === undefined ? undefined : parsePort(values['pop-port'], '--pop-port');
+  const server = await startPlatformServer({
+    dataDir: values['data-dir'] ?? defaultDataDir(),
+    host: values.host ?? '127.0.0.1',
+    port,
+    popPort,
+    saasListKey: deploymentSaasListKey(),
+  });
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+function parsePort(text: string, option: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new RangeError(`${option} must be a port number`);
+  return port;
+}
+
+main().catch((error: unknown) => {
+  console.error(`platform stand-in: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
