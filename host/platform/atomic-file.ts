@@ -1,0 +1,85 @@
+import { randomBytes } from 'node:crypto';
+import { open, rename, rm, readdir } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+
+const TEMP_MARK = '.tmp-';
+
+/**
+ * Replaces a file so that a crash at any moment leaves either the old or the new content: temporary file in the same
+ * directory, fsync, rename over the target, fsync of the directory.
+ */
+export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+  const dir = dirname(path);
+  const temp = join(dir, `${basename(path)}${TEMP_MARK}${randomBytes(6).toString('hex')}`);
+  const handle = await open(temp, 'wx', 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  const dirHandle = await open(dir, 'r');
+  try {
+    await dirHandle.sync();
+  } finally {
+    await dirHandle.close();
+  }
+}
+
+/** Removes temporary files a killed writer left beside `path`. */
+export async function removeStrayTempFiles(path: string): Promise<void> {
+  const prefix = `${basename(path)}${TEMP_MARK}`;
+  const dir = dirname(path);
+  for (const name of await readdir(dir)) {
+    if (name.startsWith(prefix)) await rm(join(dir, name), { force: true });
+  }
+}
+
+/**
+ * Serialises writes of one file and coalesces bursts: while a write runs, only the newest pending content is kept.
+ * Every caller's promise resolves once content at least as new as its own is on disk.
+ */
+export class CoalescingWriter {
+  #running: Promise<void> | null = null;
+  #pending: {
+    produce: () => string;
+    waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }>;
+  } | null = null;
+
+  constructor(private readonly path: string) {}
+
+  write(produce: () => string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.#pending) {
+        this.#pending.produce = produce;
+        this.#pending.waiters.push({ resolve, reject });
+      } else {
+        this.#pending = { produce, waiters: [{ resolve, reject }] };
+      }
+      if (!this.#running) this.#running = this.#drain();
+    });
+  }
+
+  async #drain(): Promise<void> {
+    while (this.#pending) {
+      const { produce, waiters } = this.#pending;
+      this.#pending = null;
+      try {
+        await writeFileAtomic(this.path, produce());
+        for (const w of waiters) w.resolve();
+      } catch (error) {
+        for (const w of waiters) w.reject(error);
+      }
+    }
+    this.#running = null;
+  }
+}

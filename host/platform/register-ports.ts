@@ -1,0 +1,66 @@
+import { base64ToBytes, bytesToBase64 } from '../../src/core/base64';
+import type { HttpPort } from '../../src/platform/ports';
+import type { ChannelRouter } from '../channel/channel-router';
+import type { NodePorts } from './node-platform';
+
+/** Answers the storage-side ports on the channel. */
+export function registerPorts(router: ChannelRouter, ports: NodePorts, http: HttpPort): void {
+  router.handle('settings', {
+    loadAll: () => ports.settings.loadAll(),
+    set: async ({ key, value }) => {
+      if (typeof key !== 'string') throw new TypeError('setting key must be a string');
+      await ports.settings.set(key, value);
+      return null;
+    },
+    remove: async ({ key }) => {
+      if (typeof key !== 'string') throw new TypeError('setting key must be a string');
+      await ports.settings.remove(key);
+      return null;
+    },
+  });
+  router.handle('directories', {
+    documents: () => ports.directories.documents(),
+    support: () => ports.directories.support(),
+    temporary: () => ports.directories.temporary(),
+    externalStorage: () => ports.directories.externalStorage(),
+  });
+  const f = ports.files;
+  router.handle('files', {
+    exists: ({ path }) => f.exists(path),
+    length: ({ path }) => f.length(path),
+    truncate: async ({ path }) => (await f.truncate(path), null),
+    delete: async ({ path }) => (await f.delete(path), null),
+    readBytes: async ({ path }) => bytesToBase64(await f.readBytes(path)),
+    writeBytes: async ({ path, base64 }) => {
+      if (typeof base64 !== 'string') throw new TypeError('file content must be base64 text');
+      await f.writeBytes(path, base64ToBytes(base64));
+      return null;
+    },
+    createDirectory: async ({ path }) => (await f.createDirectory(path), null),
+    directoryExists: ({ path }) => f.directoryExists(path),
+  });
+  router.handle('assets', {
+    load: async ({ name }) => bytesToBase64(await ports.assets.load(name)),
+  });
+  router.handle('http', {
+    send: async (request) => {
+      const response = await http.send(request);
+      return {
+        status: response.status,
+        headers: { ...response.headers },
+        base64: bytesToBase64(response.body),
+      };
+    },
+  });
+  router.handle('snapshots', {
+    read: ({ key }) => ports.snapshots.read(key),
+    write: async ({ key, value }) => (await ports.snapshots.write(key, value), null),
+    delete: async ({ key }) => (await ports.snapshots.delete(key), null),
+  });
+  router.handle('url', {
+    canLaunch: ({ url }) => ports.url.canLaunch(url),
+    launch: ({ url }) => ports.url.launch(url),
+  });
+  router.handle('reachability', { hasInternet: () => ports.reachability.hasInternet() });
+  router.handle('appInfo', { get: () => ports.appInfo.get() });
+}

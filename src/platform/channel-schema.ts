@@ -1,0 +1,119 @@
+import type { AppInfo, StoredValue } from './ports';
+
+/**
+ * The one table of the channel between the UI and the desktop host: channel → method → {args, reply}, and
+ * channel → event. Both ends derive their types from it. Bytes travel as base64 text.
+ */
+export interface HostMethods {
+  settings: {
+    loadAll: { args: null; reply: Record<string, StoredValue> };
+    set: { args: { key: string; value: StoredValue }; reply: null };
+    remove: { args: { key: string }; reply: null };
+  };
+  directories: {
+    documents: { args: null; reply: string };
+    support: { args: null; reply: string };
+    temporary: { args: null; reply: string };
+    externalStorage: { args: null; reply: string | null };
+  };
+  files: {
+    exists: { args: { path: string }; reply: boolean };
+    length: { args: { path: string }; reply: number };
+    truncate: { args: { path: string }; reply: null };
+    delete: { args: { path: string }; reply: null };
+    readBytes: { args: { path: string }; reply: string };
+    writeBytes: { args: { path: string; base64: string }; reply: null };
+    createDirectory: { args: { path: string }; reply: null };
+    directoryExists: { args: { path: string }; reply: boolean };
+  };
+  assets: {
+    load: { args: { name: string }; reply: string };
+  };
+  http: {
+    send: {
+      args: { method: 'GET' | 'POST'; url: string; headers: Record<string, string>; body?: string };
+      reply: { status: number; headers: Record<string, string>; base64: string };
+    };
+  };
+  snapshots: {
+    read: { args: { key: string }; reply: unknown };
+    write: { args: { key: string; value: unknown }; reply: null };
+    delete: { args: { key: string }; reply: null };
+  };
+  url: {
+    canLaunch: { args: { url: string }; reply: boolean };
+    launch: { args: { url: string }; reply: boolean };
+  };
+  reachability: {
+    hasInternet: { args: null; reply: boolean };
+  };
+  appInfo: {
+    get: { args: null; reply: AppInfo };
+  };
+  openvpn: {
+    create: { args: null; reply: { id: number } };
+    initialize: {
+      args: { id: number; appGroup: string; providerBundleIdentifier: string; localizedDescription: string };
+      reply: null;
+    };
+    connect: {
+      args: {
+        id: number;
+        config: string;
+        name: string;
+        username: string;
+        password: string;
+        bypassPackages: string[];
+      };
+      reply: null;
+    };
+    disconnect: { args: { id: number }; reply: null };
+    stage: { args: { id: number }; reply: string };
+  };
+}
+
+export interface HostEvents {
+  appLinks: string;
+  'openvpn.events':
+    | { id: number; kind: 'stage'; stage: string; message: string }
+    | { id: number; kind: 'status'; status: unknown };
+}
+
+export type HostChannelName = keyof HostMethods;
+export type MethodName<C extends HostChannelName> = keyof HostMethods[C] & string;
+export type ArgsOf<C extends HostChannelName, M extends MethodName<C>> = HostMethods[C][M] extends {
+  args: infer A;
+}
+  ? A
+  : never;
+export type ReplyOf<C extends HostChannelName, M extends MethodName<C>> = HostMethods[C][M] extends {
+  reply: infer R;
+}
+  ? R
+  : never;
+
+/** Frames on the socket. */
+export type ClientFrame =
+  | { t: 'call'; id: number; channel: string; method: string; args: unknown }
+  | { t: 'listen'; channel: string }
+  | { t: 'cancel'; channel: string };
+
+export type HostFrame =
+  | { t: 'reply'; id: number; ok: true; value: unknown }
+  | {
+      t: 'reply';
+      id: number;
+      ok: false;
+      error: { code: string; message: string; details?: Record<string, unknown> };
+    }
+  | { t: 'event'; channel: string; value: unknown }
+  | {
+      t: 'event';
+      channel: string;
+      error: { code: string; message: string; details?: Record<string, unknown> };
+    }
+  /** A frame the host could not take (malformed, oversized); the connection stays open. */
+  | { t: 'error'; error: { code: string; message: string } };
+
+/** Largest frame either side accepts. */
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;

@@ -1,0 +1,135 @@
+import { MAX_FRAME_BYTES, type ClientFrame, type HostFrame } from './channel-schema';
+import { ChannelError, fromWire, type WireError } from './platform-error';
+
+/** The part of the WebSocket API the connection uses (the browser's, or `ws` in Node). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+interface Listener {
+  onEvent(value: unknown): void;
+  onError(error: Error): void;
+}
+
+const OPEN = 1;
+
+/** The UI's end of the channel to the desktop host: calls with replies, and event channels with listen/cancel. */
+export class HostConnection {
+  #nextId = 1;
+  readonly #pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  readonly #listeners = new Map<string, Set<Listener>>();
+  readonly #ready: Promise<void>;
+  #closedError: Error | null = null;
+
+  constructor(private readonly socket: SocketLike) {
+    this.#ready = new Promise((resolve, reject) => {
+      socket.onopen = () => resolve();
+      socket.onerror = () =>
+        reject(new ChannelError('CHANNEL_CLOSED', 'the channel to the host could not be opened'));
+    });
+    // A refused connection rejects `ready`; callers see it on their first call.
+    this.#ready.catch(() => {});
+    socket.onmessage = (ev) => this.#receive(ev.data);
+    socket.onclose = () =>
+      this.#fail(new ChannelError('CHANNEL_CLOSED', 'the channel to the host is closed'));
+  }
+
+  static open(url: string, make: (url: string) => SocketLike): HostConnection {
+    return new HostConnection(make(url));
+  }
+
+  ready(): Promise<void> {
+    return this.#ready;
+  }
+
+  #fail(error: Error): void {
+    this.#closedError = error;
+    for (const p of this.#pending.values()) p.reject(error);
+    this.#pending.clear();
+    for (const set of this.#listeners.values()) for (const l of set) l.onError(error);
+  }
+
+  #receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame: HostFrame;
+    try {
+      frame = JSON.parse(data) as HostFrame;
+    } catch {
+      return;
+    }
+    if (frame.t === 'reply') {
+      const pending = this.#pending.get(frame.id);
+      if (!pending) return;
+      this.#pending.delete(frame.id);
+      if (frame.ok) pending.resolve(frame.value);
+      else pending.reject(fromWire(frame.error as WireError));
+    } else if (frame.t === 'event') {
+      const set = this.#listeners.get(frame.channel);
+      if (!set) return;
+      for (const l of [...set]) {
+        if ('error' in frame) l.onError(fromWire(frame.error as WireError));
+        else l.onEvent(frame.value);
+      }
+    }
+  }
+
+  #send(frame: ClientFrame): void {
+    const text = JSON.stringify(frame);
+    if (text.length > MAX_FRAME_BYTES)
+      throw new ChannelError('FRAME_TOO_LARGE', 'the request is too large for the channel');
+    this.socket.send(text);
+  }
+
+  async call(channel: string, method: string, args: unknown): Promise<unknown> {
+    await this.#ready;
+    if (this.#closedError || this.socket.readyState !== OPEN) {
+      throw this.#closedError ?? new ChannelError('CHANNEL_CLOSED', 'the channel to the host is closed');
+    }
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      try {
+        this.#send({ t: 'call', id, channel, method, args: args ?? null });
+      } catch (error) {
+        this.#pending.delete(id);
+        reject(error as Error);
+      }
+    });
+  }
+
+  listen(channel: string, onEvent: (value: unknown) => void, onError: (error: Error) => void): () => void {
+    let set = this.#listeners.get(channel);
+    const first = !set;
+    if (!set) {
+      set = new Set();
+      this.#listeners.set(channel, set);
+    }
+    const listener: Listener = { onEvent, onError };
+    set.add(listener);
+    if (first) {
+      this.#ready.then(
+        () => this.#send({ t: 'listen', channel }),
+        (error: Error) => onError(error),
+      );
+    }
+    return () => {
+      const current = this.#listeners.get(channel);
+      if (!current) return;
+      current.delete(listener);
+      if (current.size === 0) {
+        this.#listeners.delete(channel);
+        if (this.socket.readyState === OPEN) this.#send({ t: 'cancel', channel });
+      }
+    };
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}

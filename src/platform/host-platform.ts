@@ -1,0 +1,125 @@
+import { base64ToBytes, bytesToBase64 } from '../core/base64';
+import type { ArgsOf, HostChannelName, MethodName, ReplyOf, HostEvents } from './channel-schema';
+import type { HostConnection } from './host-connection';
+import type { OpenVpnEngine, OpenVpnEngineHandlers, Platform, WindowPort } from './ports';
+
+/** The platform of the desktop host: every port is a method channel on the one socket. */
+export function createHostPlatform(
+  connection: HostConnection,
+  env: { window?: WindowPort | null } = {},
+): Platform {
+  const call = <C extends HostChannelName, M extends MethodName<C>>(
+    channel: C,
+    method: M,
+    args: ArgsOf<C, M>,
+  ): Promise<ReplyOf<C, M>> => connection.call(channel, method, args) as Promise<ReplyOf<C, M>>;
+  const listen = <C extends keyof HostEvents>(
+    channel: C,
+    onEvent: (v: HostEvents[C]) => void,
+    onError: (e: Error) => void,
+  ) => connection.listen(channel, (v) => onEvent(v as HostEvents[C]), onError);
+
+  return {
+    settings: {
+      loadAll: () => call('settings', 'loadAll', null),
+      set: async (key, value) => void (await call('settings', 'set', { key, value })),
+      remove: async (key) => void (await call('settings', 'remove', { key })),
+    },
+    directories: {
+      documents: () => call('directories', 'documents', null),
+      support: () => call('directories', 'support', null),
+      temporary: () => call('directories', 'temporary', null),
+      externalStorage: () => call('directories', 'externalStorage', null),
+    },
+    files: {
+      exists: (path) => call('files', 'exists', { path }),
+      length: (path) => call('files', 'length', { path }),
+      truncate: async (path) => void (await call('files', 'truncate', { path })),
+      delete: async (path) => void (await call('files', 'delete', { path })),
+      readBytes: async (path) => base64ToBytes(await call('files', 'readBytes', { path })),
+      readText: async (path) =>
+        new TextDecoder('utf-8', { fatal: true }).decode(
+          base64ToBytes(await call('files', 'readBytes', { path })),
+        ),
+      writeBytes: async (path, bytes) =>
+        void (await call('files', 'writeBytes', { path, base64: bytesToBase64(bytes) })),
+      writeText: async (path, text) =>
+        void (await call('files', 'writeBytes', {
+          path,
+          base64: bytesToBase64(new TextEncoder().encode(text)),
+        })),
+      createDirectory: async (path) => void (await call('files', 'createDirectory', { path })),
+      directoryExists: (path) => call('files', 'directoryExists', { path }),
+    },
+    assets: {
+      load: async (name) => base64ToBytes(await call('assets', 'load', { name })),
+    },
+    http: {
+      send: async (request) => {
+        const reply = await call('http', 'send', {
+          method: request.method,
+          url: request.url,
+          headers: { ...request.headers },
+          ...(request.body !== undefined ? { body: request.body } : {}),
+        });
+        return { status: reply.status, headers: reply.headers, body: base64ToBytes(reply.base64) };
+      },
+    },
+    methodChannels: {
+      invokeMethod: (channel, method, args) => connection.call(channel, method, args),
+    },
+    eventChannels: {
+      listen: (channel, onEvent, onError) => connection.listen(channel, onEvent, onError),
+    },
+    snapshots: {
+      read: (key) => call('snapshots', 'read', { key }),
+      write: async (key, value) => void (await call('snapshots', 'write', { key, value })),
+      delete: async (key) => void (await call('snapshots', 'delete', { key })),
+    },
+    url: {
+      canLaunch: (url) => call('url', 'canLaunch', { url }),
+      launch: (url) => call('url', 'launch', { url }),
+    },
+    reachability: { hasInternet: () => call('reachability', 'hasInternet', null) },
+    appInfo: { get: () => call('appInfo', 'get', null) },
+    appLinks: { listen: (onLink, onError) => listen('appLinks', onLink, onError) },
+    window: env.window ?? null,
+    openvpn: {
+      create(handlers: OpenVpnEngineHandlers): OpenVpnEngine {
+        const idPromise = call('openvpn', 'create', null).then((r) => r.id);
+        idPromise.catch(() => {});
+        void idPromise.then((id) =>
+          listen(
+            'openvpn.events',
+            (e) => {
+              if (e.id !== id) return;
+              if (e.kind === 'stage') handlers.onStage(e.stage, e.message);
+              else handlers.onStatus(e.status);
+            },
+            () => {},
+          ),
+        );
+        return {
+          initialize: async (appGroup, providerBundleIdentifier, localizedDescription) =>
+            void (await call('openvpn', 'initialize', {
+              id: await idPromise,
+              appGroup,
+              providerBundleIdentifier,
+              localizedDescription,
+            })),
+          connect: async (request) =>
+            void (await call('openvpn', 'connect', {
+              id: await idPromise,
+              config: request.config,
+              name: request.name,
+              username: request.username,
+              password: request.password,
+              bypassPackages: [...request.bypassPackages],
+            })),
+          disconnect: async () => void (await call('openvpn', 'disconnect', { id: await idPromise })),
+          stage: async () => call('openvpn', 'stage', { id: await idPromise }),
+        };
+      },
+    },
+  };
+}

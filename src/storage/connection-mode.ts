@@ -1,0 +1,17 @@
+/** The dashboard's connection mode, in declaration order. */
+export enum ConnectionMode {
+  international = 'international',
+  company = 'company',
+}
+
+export function connectionModeText(mode: ConnectionMode): string {
+  return `ConnectionMode.${mode}`;
+}
+
+/** International is compared first; anything unknown reads as company. */
+export function parseConnectionMode(text: string): ConnectionMode {
+  for (const mode of [ConnectionMode.international, ConnectionMode.company]) {
+    if (connectionModeText(mode) === text) return mode;
+  }
+  return ConnectionMode.company;
+}

@@ -1,0 +1,2 @@
+export { LocalStore, SettingsKey, NumberFormatError } from './local-store';
+export { ConnectionMode, connectionModeText, parseConnectionMode } from './connection-mode';
