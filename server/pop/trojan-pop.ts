@@ -4,6 +4,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -141,9 +142,16 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Promise<void> {
+async function waitForPort(
+  port: number,
+  child: ChildProcess,
+  failed: () => string | null,
+  timeoutMs: number,
+) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
+    const failure = failed();
+    if (failure !== null) throw new Error(`trojan POP could not run: ${failure}`);
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new Error(`trojan POP exited before listening (${child.exitCode ?? child.signalCode})`);
     }
@@ -216,13 +224,26 @@ export async function startTrojanPop(options: TrojanPopOptions): Promise<TrojanP
   const child = spawn(options.trojanPath ?? 'trojan', ['-c', configFile], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout?.pipe(log, { end: false });
-  child.stderr?.pipe(log, { end: false });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.once('error', () => undefined);
+  // trojan's server names the password it authenticated; the log keeps none
+  const scrub = (line: string): string => {
+    let out = line.replace(/authenticated as \S+/g, 'authenticated as ***');
+    for (const secret of options.passwords) if (secret !== '') out = out.split(secret).join('***');
+    return out;
+  };
+  for (const stream of [child.stdout, child.stderr]) {
+    if (stream) createInterface({ input: stream }).on('line', (line) => log.write(`${scrub(line)}\n`));
+  }
+  let spawnError: string | null = null;
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', (error) => {
+      spawnError = error.message;
+      resolve();
+    });
+  });
 
   const close = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
+    if (spawnError === null && child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
       await exited;
@@ -233,7 +254,7 @@ export async function startTrojanPop(options: TrojanPopOptions): Promise<TrojanP
   };
 
   try {
-    await waitForPort(port, child, 5000);
+    await waitForPort(port, child, () => spawnError, 5000);
   } catch (error) {
     await close();
     throw error;
