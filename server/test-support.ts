@@ -48,7 +48,7 @@ export async function call(
   const response = await fetch(server.url + path, {
     method,
     headers: init.headers,
-    body: init.body,
+    body: typeof init.body === 'string' || init.body === undefined ? init.body : new Uint8Array(init.body),
     signal: AbortSignal.timeout(10_000),
   });
   const text = await response.text();
