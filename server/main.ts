@@ -2,6 +2,7 @@
 import { parseArgs } from 'node:util';
 import { startPlatformServer } from './platform-server.js';
 import { defaultDataDir, deploymentSaasListKey } from './deployment.js';
+import { trojanPopCompanion } from './pop/pop-companion.js';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -15,12 +16,14 @@ async function main(): Promise<void> {
   });
   const port = values.port === undefined ? 8787 : parsePort(values.port, '--port');
   const popPort = values['pop-port'] === undefined ? undefined : parsePort(values['pop-port'], '--pop-port');
+  const dataDir = values['data-dir'] ?? defaultDataDir();
   const server = await startPlatformServer({
-    dataDir: values['data-dir'] ?? defaultDataDir(),
+    dataDir,
     host: values.host ?? '127.0.0.1',
     port,
     popPort,
     saasListKey: deploymentSaasListKey(),
+    companions: [trojanPopCompanion({ dataDir })],
   });
   const stop = () => {
     void server.close().then(() => process.exit(0));
