@@ -1,0 +1,311 @@
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, promises as fs, readdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildPki,
+  createLink,
+  removeNamespaces,
+  startServer,
+  stopProcess,
+  type Pki,
+} from '../../scripts/openvpn-demo/lab';
+import { OpenVpnEngine, type OpenVpnConnectRequest, type OpenVpnStage } from './openvpn-engine';
+import { buildProfileText, type ProfileFields } from './profile-text-fixture';
+
+const run = promisify(execFile);
+
+function hasProgram(name: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${name}`], {
+      stdio: 'ignore',
+      env: { PATH: `${process.env.PATH}:/usr/sbin` },
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const isRoot = process.getuid?.() === 0;
+const missing = ['openvpn', 'openssl', 'ip', 'ping'].filter((name) => !hasProgram(name));
+const skipReason = !isRoot
+  ? 'needs root to create network namespaces and tun devices'
+  : missing.length > 0
+    ? `needs ${missing.join(', ')}`
+    : null;
+
+type Logged = { level: string; message: string };
+
+function newEngine(runtimeDir: string, extra: { netns?: string; openvpnPath?: string } = {}) {
+  const logs: Logged[] = [];
+  const engine = new OpenVpnEngine({
+    runtimeDir,
+    ...extra,
+    stopTimeoutMs: 3_000,
+    log: (level, message) => logs.push({ level, message }),
+  });
+  const stages: OpenVpnStage[] = [];
+  engine.onStage((stage) => stages.push(stage));
+  return { engine, logs, stages };
+}
+
+function waitForStage(
+  engine: OpenVpnEngine,
+  done: (stage: OpenVpnStage) => boolean,
+  ms = 15_000,
+): Promise<{ stage: OpenVpnStage; detail?: string }> {
+  return new Promise((resolve, reject) => {
+    if (done(engine.stage())) return resolve({ stage: engine.stage() });
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`stage still ${engine.stage()} after ${ms} ms`));
+    }, ms);
+    const off = engine.onStage((stage, detail) => {
+      if (!done(stage)) return;
+      clearTimeout(timer);
+      off();
+      resolve({ stage, detail });
+    });
+  });
+}
+
+const filesIn = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+
+/** Pids of live processes whose command line mentions `needle` (the engine's runtime directory). */
+function processesMentioning(needle: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.includes(needle)) pids.push(Number(entry));
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return pids;
+}
+
+const isFinalFailure = (stage: OpenVpnStage) => stage === 'denied' || stage === 'error';
+
+describe('OpenVpnEngine without a server', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-ovpn-unit-'));
+  });
+  afterAll(async () => {
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  const request: OpenVpnConnectRequest = {
+    config: 'dev tun\nremote 127.0.0.1 1\nauth-user-pass\n',
+    name: 'site',
+    username: 'user',
+    password: 'pw',
+    bypassPackages: [],
+  };
+
+  it.each([
+    [
+      'a missing openvpn program',
+      { openvpnPath: '/nonexistent/openvpn' },
+      {},
+      /openvpn program was not found/,
+    ],
+    ['a password with a line break', {}, { password: 'a\nb' }, /password contains a line break/],
+    ['a user name over 256 bytes', {}, { username: 'x'.repeat(257) }, /user name is longer than 256 bytes/],
+    ['a profile with a script hook', {}, { config: 'dev tun\nup /bin/true\n' }, /profile refused: .*"up"/],
+  ])('ends in error without starting anything for %s', async (_label, options, change, reason) => {
+    const runtimeDir = path.join(dir, `rt-${Math.random().toString(16).slice(2)}`);
+    const { engine, logs } = newEngine(runtimeDir, options);
+    await engine.connect({ ...request, ...change });
+    expect(engine.stage()).toBe('error');
+    expect(logs.some((l) => l.level === 'error' && reason.test(l.message))).toBe(true);
+    expect(processesMentioning(runtimeDir)).toEqual([]);
+    expect(filesIn(runtimeDir)).toEqual([]);
+    expect(JSON.stringify(logs)).not.toContain('a\\nb');
+    await engine.dispose();
+  });
+
+  it('keeps its runtime directory owner-only even when it existed with wider rights', async () => {
+    const runtimeDir = path.join(dir, 'wide');
+    await fs.mkdir(runtimeDir, { mode: 0o755 });
+    await fs.chmod(runtimeDir, 0o755);
+    const { engine } = newEngine(runtimeDir);
+    await engine.initialize('group', 'bundle', 'Site');
+    expect((await fs.stat(runtimeDir)).mode & 0o777).toBe(0o700);
+    await engine.dispose();
+  });
+});
+
+describe.skipIf(skipReason !== null)(
+  `OpenVpnEngine against a real server${skipReason ? ` (${skipReason})` : ''}`,
+  () => {
+    const tag = `qvt${process.pid}`;
+    const serverNs = `${tag}s`;
+    const clientNs = `${tag}c`;
+    const serverAddress = '10.241.0.1';
+    const serverTunnelAddress = '10.242.0.1';
+    // Spaces, quotes and backslashes must survive the management quoting; 256 bytes is openvpn's longest value.
+    const password = `a b"c\\d'e$`.repeat(26).slice(0, 256);
+    let dir: string;
+    let pki: Pki;
+    let server: ChildProcess | undefined;
+
+    beforeAll(async () => {
+      dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-ovpn-'));
+      pki = await buildPki(path.join(dir, 'pki'));
+      await createLink({
+        serverNs,
+        clientNs,
+        serverIf: `${tag}v`,
+        clientIf: `${tag}w`,
+        serverAddress,
+        clientAddress: '10.241.0.2',
+        prefixLength: 30,
+      });
+      server = await startServer({
+        ns: serverNs,
+        dir: path.join(dir, 'server'),
+        pki,
+        listenAddress: serverAddress,
+        port: 1194,
+        tunnelNetwork: '10.242.0.0',
+        username: 'demo-vpn',
+        password,
+      });
+    });
+
+    afterAll(async () => {
+      if (server) await stopProcess(server);
+      for (const pid of processesMentioning(dir ?? tag)) process.kill(pid, 'SIGKILL');
+      await removeNamespaces(serverNs, clientNs);
+      if (dir) await fs.rm(dir, { recursive: true, force: true });
+    });
+
+    function site(overrides: Partial<ProfileFields> = {}): ProfileFields {
+      return {
+        ovpn_address: serverAddress,
+        ovpn_port: '1194',
+        protocol: 0,
+        ca_cert: pki.caCert,
+        client_cert: pki.clientCert,
+        client_key: pki.clientKey,
+        ...overrides,
+      };
+    }
+
+    function connectRequest(fields: ProfileFields, pw = password): OpenVpnConnectRequest {
+      return {
+        config: buildProfileText(fields, true),
+        name: 'local site',
+        username: 'demo-vpn',
+        password: pw,
+        bypassPackages: [],
+      };
+    }
+
+    it('connects with the client profile text, carries traffic and ends cleanly', async () => {
+      const runtimeDir = path.join(dir, 'run-ok');
+      const { engine, logs, stages } = newEngine(runtimeDir, { netns: clientNs });
+      try {
+        // Not awaited on purpose: the client asks for a connect while initialisation is still under way.
+        void engine.initialize(
+          'group.com.fenmarlo.quorvel',
+          'com.fenmarlo.quorvel.quorvelOvnet',
+          'Quorvel Site',
+        );
+        await engine.connect(connectRequest(site()));
+        await waitForStage(engine, (s) => s === 'connected' || isFinalFailure(s));
+        expect(engine.stage(), JSON.stringify(logs.slice(-5))).toBe('connected');
+        expect(stages).toEqual(expect.arrayContaining(['connecting', 'auth', 'assign_ip', 'connected']));
+
+        expect((await fs.stat(runtimeDir)).mode & 0o777).toBe(0o700);
+        const [profileFile] = filesIn(runtimeDir).filter((f) => f.endsWith('.conf'));
+        expect((await fs.stat(path.join(runtimeDir, profileFile))).mode & 0o777).toBe(0o600);
+        expect(await fs.readFile(path.join(runtimeDir, profileFile), 'utf8')).toBe(
+          connectRequest(site()).config,
+        );
+        const [pid] = processesMentioning(runtimeDir);
+        expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain('demo-vpn');
+        expect(readFileSync(`/proc/${pid}/environ`, 'utf8')).not.toContain(password.slice(0, 10));
+
+        await run('ip', ['netns', 'exec', clientNs, 'ping', '-c', '1', '-W', '2', serverTunnelAddress]);
+
+        // A reconnect: disconnect and connect reach the engine back to back.
+        void engine.disconnect();
+        await engine.connect(connectRequest(site()));
+        expect(processesMentioning(runtimeDir)).not.toContain(pid);
+        await waitForStage(engine, (s) => s === 'connected' || isFinalFailure(s));
+        expect(engine.stage()).toBe('connected');
+
+        await engine.disconnect();
+        expect(engine.stage()).toBe('disconnected');
+        expect(processesMentioning(runtimeDir)).toEqual([]);
+        expect(filesIn(runtimeDir)).toEqual([]);
+        expect(JSON.stringify(logs)).not.toContain(password.slice(0, 10));
+      } finally {
+        await engine.dispose();
+      }
+    });
+
+    it('ends denied when the server rejects the password', async () => {
+      const runtimeDir = path.join(dir, 'run-denied');
+      const { engine, logs } = newEngine(runtimeDir, { netns: clientNs });
+      try {
+        await engine.connect(connectRequest(site(), 'wrong password'));
+        await waitForStage(engine, isFinalFailure);
+        expect(engine.stage()).toBe('denied');
+        // openvpn gives up by itself after the rejection (no retry), and leaves nothing behind.
+        await expect.poll(() => processesMentioning(runtimeDir), { timeout: 5_000 }).toEqual([]);
+        await expect.poll(() => filesIn(runtimeDir), { timeout: 2_000 }).toEqual([]);
+        expect(engine.stage()).toBe('denied');
+        expect(logs.some((l) => l.level === 'error' && /rejected/.test(l.message))).toBe(true);
+        expect(JSON.stringify(logs)).not.toContain('wrong password');
+      } finally {
+        await engine.dispose();
+      }
+    });
+
+    it('reports a tunnel process that dies as an error and cleans up', async () => {
+      const runtimeDir = path.join(dir, 'run-killed');
+      const { engine, logs } = newEngine(runtimeDir, { netns: clientNs });
+      try {
+        await engine.connect(connectRequest(site()));
+        await waitForStage(engine, (s) => s === 'connected' || isFinalFailure(s));
+        expect(engine.stage()).toBe('connected');
+        for (const pid of processesMentioning(runtimeDir)) process.kill(pid, 'SIGKILL');
+        const { detail } = await waitForStage(engine, isFinalFailure);
+        expect(engine.stage()).toBe('error');
+        expect(detail).toMatch(/killed by SIGKILL/);
+        expect(logs.some((l) => l.level === 'error' && /killed by SIGKILL/.test(l.message))).toBe(true);
+        expect(filesIn(runtimeDir)).toEqual([]);
+      } finally {
+        await engine.dispose();
+      }
+    });
+
+    it('refuses a site whose address smuggles in an up directive, running nothing', async () => {
+      const runtimeDir = path.join(dir, 'run-smuggled');
+      const marker = path.join(dir, 'up-ran');
+      const upScript = path.join(dir, 'up.sh');
+      await fs.writeFile(upScript, `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
+      const { engine, logs } = newEngine(runtimeDir, { netns: clientNs });
+      try {
+        const fields = site({ ovpn_address: `${serverAddress} 1194\nscript-security 2\nup ${upScript}\n#` });
+        await engine.connect(connectRequest(fields));
+        expect(engine.stage()).toBe('error');
+        expect(logs.some((l) => l.level === 'error' && /profile refused/.test(l.message))).toBe(true);
+        expect(processesMentioning(runtimeDir)).toEqual([]);
+        expect(filesIn(runtimeDir)).toEqual([]);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(existsSync(marker)).toBe(false);
+      } finally {
+        await engine.dispose();
+      }
+    });
+  },
+);

@@ -1,0 +1,243 @@
+// A local OpenVPN server for the demo and the engine's tests: a small PKI made with openssl, two network namespaces
+// joined by a veth pair, and openvpn in server mode in one of them. Nothing here touches this machine's own
+// interfaces or routes.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface Pki {
+  caCert: string;
+  serverCertFile: string;
+  serverKeyFile: string;
+  caCertFile: string;
+  clientCert: string;
+  clientKey: string;
+}
+
+/** Builds (or reuses) a CA, a server and a client certificate in `dir`. */
+export async function buildPki(dir: string): Promise<Pki> {
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  const file = (name: string) => path.join(dir, name);
+  if (!existsSync(file('client.crt'))) {
+    const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+    await run(
+      'openssl',
+      ['req', '-x509', ...curve, '-keyout', file('ca.key'), '-out', file('ca.crt')].concat([
+        '-days',
+        '3650',
+        '-subj',
+        '/CN=Quorvel demo CA',
+      ]),
+    );
+    for (const [name, usage] of [
+      ['server', 'serverAuth'],
+      ['client', 'clientAuth'],
+    ] as const) {
+      await run(
+        'openssl',
+        ['req', ...curve, '-keyout', file(`${name}.key`), '-out', file(`${name}.csr`)].concat([
+          '-subj',
+          `/CN=${name}`,
+        ]),
+      );
+      await fs.writeFile(
+        file(`${name}.ext`),
+        `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyAgreement\nextendedKeyUsage=${usage}\n`,
+      );
+      await run('openssl', [
+        'x509',
+        '-req',
+        '-in',
+        file(`${name}.csr`),
+        '-CA',
+        file('ca.crt'),
+        '-CAkey',
+        file('ca.key'),
+        '-CAcreateserial',
+        '-days',
+        '3650',
+        '-extfile',
+        file(`${name}.ext`),
+        '-out',
+        file(`${name}.crt`),
+      ]);
+    }
+  }
+  const read = async (name: string) => (await fs.readFile(file(name), 'utf8')).trimEnd();
+  return {
+    caCert: await read('ca.crt'),
+    caCertFile: file('ca.crt'),
+    serverCertFile: file('server.crt'),
+    serverKeyFile: file('server.key'),
+    clientCert: await read('client.crt'),
+    clientKey: await read('client.key'),
+  };
+}
+
+export interface LinkPlan {
+  serverNs: string;
+  clientNs: string;
+  serverIf: string;
+  clientIf: string;
+  /** e.g. 10.231.0.1 */
+  serverAddress: string;
+  clientAddress: string;
+  prefixLength: number;
+}
+
+async function ip(...args: string[]): Promise<void> {
+  await run('ip', args);
+}
+
+/** Two namespaces joined by a veth pair; the client's default route points at the server side. */
+export async function createLink(plan: LinkPlan): Promise<void> {
+  await ip('netns', 'add', plan.serverNs);
+  await ip('netns', 'add', plan.clientNs);
+  await ip(
+    'link',
+    'add',
+    plan.serverIf,
+    'netns',
+    plan.serverNs,
+    'type',
+    'veth',
+    'peer',
+    'name',
+    plan.clientIf,
+    'netns',
+    plan.clientNs,
+  );
+  for (const [ns, dev, address] of [
+    [plan.serverNs, plan.serverIf, plan.serverAddress],
+    [plan.clientNs, plan.clientIf, plan.clientAddress],
+  ]) {
+    await ip('-n', ns, 'addr', 'add', `${address}/${plan.prefixLength}`, 'dev', dev);
+    await ip('-n', ns, 'link', 'set', dev, 'up');
+    await ip('-n', ns, 'link', 'set', 'lo', 'up');
+  }
+  // Lets "redirect-gateway" find a gateway to keep the server reachable by, as on a real network.
+  await ip('-n', plan.clientNs, 'route', 'add', 'default', 'via', plan.serverAddress);
+}
+
+/** Deleting a namespace also removes the veth pair that lives in it. Missing ones are fine. */
+export async function removeNamespaces(...names: string[]): Promise<void> {
+  for (const name of names) {
+    await run('ip', ['netns', 'del', name]).catch(() => undefined);
+  }
+}
+
+export async function namespaceExists(name: string): Promise<boolean> {
+  const { stdout } = await run('ip', ['netns', 'list']);
+  return stdout.split('\n').some((line) => line.split(' ')[0] === name);
+}
+
+export interface ServerPlan {
+  ns: string;
+  /** Working directory for the server's scripts and credential file (owner-only). */
+  dir: string;
+  pki: Pki;
+  listenAddress: string;
+  port: number;
+  /** e.g. 10.232.0.0; the server takes the .1 address. */
+  tunnelNetwork: string;
+  username: string;
+  password: string;
+  log?: (line: string) => void;
+}
+
+/** Starts openvpn in server mode and resolves once it is ready for clients. */
+export async function startServer(plan: ServerPlan): Promise<ChildProcess> {
+  await fs.mkdir(plan.dir, { recursive: true, mode: 0o700 });
+  const expected = path.join(plan.dir, 'account');
+  const checker = path.join(plan.dir, 'check-account.sh');
+  const tmp = path.join(plan.dir, 'tmp');
+  await fs.mkdir(tmp, { recursive: true, mode: 0o700 });
+  // openvpn hands the user name and password to the checker as a two-line file; it must equal ours exactly.
+  await fs.writeFile(expected, `${plan.username}\n${plan.password}\n`, { mode: 0o600 });
+  await fs.writeFile(checker, `#!/bin/sh\nexec cmp -s "$1" '${expected}'\n`, { mode: 0o700 });
+  const child = spawn(
+    'ip',
+    [
+      'netns',
+      'exec',
+      plan.ns,
+      'openvpn',
+      '--dev',
+      'tun',
+      '--proto',
+      'udp',
+      '--local',
+      plan.listenAddress,
+      '--port',
+      String(plan.port),
+      '--server',
+      plan.tunnelNetwork,
+      '255.255.255.0',
+      '--topology',
+      'subnet',
+      '--ca',
+      plan.pki.caCertFile,
+      '--cert',
+      plan.pki.serverCertFile,
+      '--key',
+      plan.pki.serverKeyFile,
+      '--dh',
+      'none',
+      '--script-security',
+      '2',
+      '--auth-user-pass-verify',
+      checker,
+      'via-file',
+      '--tmp-dir',
+      tmp,
+      '--keepalive',
+      '5',
+      '30',
+      '--verb',
+      '3',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const settle = (error: Error | null) => {
+      clearTimeout(timer);
+      child.stdout.off('data', onData);
+      child.stderr.off('data', onData);
+      child.off('exit', onExit);
+      if (error === null) return resolve(child);
+      child.kill('SIGKILL');
+      reject(new Error(`${error.message}\n${output}`));
+    };
+    const timer = setTimeout(() => settle(new Error('the OpenVPN server did not start within 10 s')), 10_000);
+    const onExit = (code: number | null) => settle(new Error(`the OpenVPN server exited with code ${code}`));
+    const onData = (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      output += text;
+      if (output.includes('Initialization Sequence Completed')) settle(null);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('error', (error) => settle(error));
+    child.on('exit', onExit);
+    // Keep draining after start-up so the server never blocks on a full pipe.
+    const forward = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n')) if (line !== '') plan.log?.(line);
+    };
+    child.stdout.on('data', forward);
+    child.stderr.on('data', forward);
+  });
+}
+
+/** Ends a process and waits for it, killing it if SIGTERM is not enough. */
+export async function stopProcess(child: ChildProcess, graceMs = 3_000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await gone;
+  clearTimeout(timer);
+}
