@@ -230,6 +230,14 @@ describe('list calls', () => {
       for (const r of e.saas_accel_rule_packages) expect(Object.keys(r)).toEqual(RULE_KEYS);
     }
 
+    // The local POP must accept exactly the credentials that the lists hand out.
+    type Pop = { trojan_password: string; outbounds: { password: string }[] };
+    const handedOut = ([...demo.saas, ...other.saas] as { pop_connection: Pop[] }[]).flatMap((e) =>
+      e.pop_connection.flatMap((p) => [p.trojan_password, ...p.outbounds.map((o) => o.password)]),
+    );
+    expect(new Set(popPasswords(server.db))).toEqual(new Set(handedOut));
+    expect(handedOut).toHaveLength(5);
+
     // Isolation: nothing of one organisation appears in the other's answers.
     expect(other.sites).toHaveLength(1);
     expect(other.saas).toHaveLength(1);
