@@ -376,6 +376,35 @@ describe('TunnelExtension', () => {
     }
   });
 
+  it('handles a restart sent as "stop" and "start" without waiting in between, in order', async () => {
+    const { ext, events } = make();
+    await setUp(ext);
+    expect(
+      await ext.start({ quorvel_path: configPath, enable_key: 7, patch_config: patch(7, false, false) }),
+    ).toBe(true);
+    const firstPid = await enginePid();
+    const stopped = ext.stop();
+    const restarted = ext.start({
+      quorvel_path: configPath,
+      enable_key: 7,
+      // names stay local: the POP would ask the system's resolver for them
+      patch_config: patch(7, true, false),
+    });
+    expect([await stopped, await restarted]).toEqual([true, true]);
+    expect(events.map((e) => e.status)).toEqual([
+      'Starting',
+      'Started',
+      'Stopping',
+      'Stopped',
+      'Starting',
+      'Started',
+    ]);
+    const secondPid = await enginePid();
+    expect(secondPid).not.toBeNull();
+    expect(secondPid).not.toBe(firstPid);
+    expect(await getViaSocks(ext.proxyAddress()!, 'svc.test', target.port)).toBe('target /');
+  });
+
   it('reports "Stopped" with "startService" when the engine dies while running', async () => {
     const { ext, events } = make();
     await setUp(ext);
