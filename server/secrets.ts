@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-// scrypt cost (32 MiB, about a tenth of a second here); stored with every hash so they can be raised later without breaking old ones.
+// scrypt cost (32 MiB, about a tenth of a second here); stored with every hash, so it can be raised later
+// without breaking the hashes made before.
 const SCRYPT_N = 1 << 15;
 const SCRYPT_R = 8;
 const SCRYPT_P = 1;
