@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { SettingsPort, StoredValue } from '../../src/platform/ports';
 import { CoalescingWriter, removeStrayTempFiles } from './atomic-file';
 import { moveAside } from './damaged-file';
+import { ensurePrivateDir } from './secure-dirs';
 
 type Stored = Record<string, StoredValue>;
 
@@ -47,6 +49,8 @@ export class FileSettingsStore implements SettingsPort {
 
   async #load(): Promise<Stored> {
     if (this.#values) return this.#values;
+    // The store's directory may not exist yet on a first start.
+    await ensurePrivateDir(dirname(this.path));
     await removeStrayTempFiles(this.path);
     let text: string | null = null;
     try {

@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { SnapshotPort } from '../../src/platform/ports';
 import { CoalescingWriter, removeStrayTempFiles } from './atomic-file';
 import { moveAside } from './damaged-file';
+import { ensurePrivateDir } from './secure-dirs';
 
 /** State-machine snapshots: one JSON object per key, all in one file replaced atomically. */
 export class FileSnapshotStore implements SnapshotPort {
@@ -17,6 +19,8 @@ export class FileSnapshotStore implements SnapshotPort {
 
   async #load(): Promise<Record<string, unknown>> {
     if (this.#values) return this.#values;
+    // The store's directory may not exist yet on a first start.
+    await ensurePrivateDir(dirname(this.path));
     await removeStrayTempFiles(this.path);
     let values: Record<string, unknown> = {};
     try {
