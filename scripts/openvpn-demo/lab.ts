@@ -2,7 +2,8 @@
 // joined by a veth pair, and openvpn in server mode in one of them. Nothing here touches this machine's own
 // interfaces or routes.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -136,7 +137,7 @@ export async function namespaceExists(name: string): Promise<boolean> {
 
 export interface ServerPlan {
   ns: string;
-  /** Working directory for the server's scripts and credential file (owner-only). */
+  /** Working directory for the server's checker script and temporary files (owner-only). */
   dir: string;
   pki: Pki;
   listenAddress: string;
@@ -145,91 +146,59 @@ export interface ServerPlan {
   tunnelNetwork: string;
   username: string;
   password: string;
-  log?: (line: string) => void;
+  /** When set, the server outlives this process and writes its output to this file. */
+  detachedLog?: string;
 }
 
 /** Starts openvpn in server mode and resolves once it is ready for clients. */
 export async function startServer(plan: ServerPlan): Promise<ChildProcess> {
   await fs.mkdir(plan.dir, { recursive: true, mode: 0o700 });
-  const expected = path.join(plan.dir, 'account');
   const checker = path.join(plan.dir, 'check-account.sh');
   const tmp = path.join(plan.dir, 'tmp');
   await fs.mkdir(tmp, { recursive: true, mode: 0o700 });
-  // openvpn hands the user name and password to the checker as a two-line file; it must equal ours exactly.
-  await fs.writeFile(expected, `${plan.username}\n${plan.password}\n`, { mode: 0o600 });
-  await fs.writeFile(checker, `#!/bin/sh\nexec cmp -s "$1" '${expected}'\n`, { mode: 0o700 });
-  const child = spawn(
-    'ip',
-    [
-      'netns',
-      'exec',
-      plan.ns,
-      'openvpn',
-      '--dev',
-      'tun',
-      '--proto',
-      'udp',
-      '--local',
-      plan.listenAddress,
-      '--port',
-      String(plan.port),
-      '--server',
-      plan.tunnelNetwork,
-      '255.255.255.0',
-      '--topology',
-      'subnet',
-      '--ca',
-      plan.pki.caCertFile,
-      '--cert',
-      plan.pki.serverCertFile,
-      '--key',
-      plan.pki.serverKeyFile,
-      '--dh',
-      'none',
-      '--script-security',
-      '2',
-      '--auth-user-pass-verify',
-      checker,
-      'via-file',
-      '--tmp-dir',
-      tmp,
-      '--keepalive',
-      '5',
-      '30',
-      '--verb',
-      '3',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const settle = (error: Error | null) => {
-      clearTimeout(timer);
-      child.stdout.off('data', onData);
-      child.stderr.off('data', onData);
-      child.off('exit', onExit);
-      if (error === null) return resolve(child);
-      child.kill('SIGKILL');
-      reject(new Error(`${error.message}\n${output}`));
-    };
-    const timer = setTimeout(() => settle(new Error('the OpenVPN server did not start within 10 s')), 10_000);
-    const onExit = (code: number | null) => settle(new Error(`the OpenVPN server exited with code ${code}`));
-    const onData = (chunk: Buffer) => {
-      const text = chunk.toString('utf8');
-      output += text;
-      if (output.includes('Initialization Sequence Completed')) settle(null);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('error', (error) => settle(error));
-    child.on('exit', onExit);
-    // Keep draining after start-up so the server never blocks on a full pipe.
-    const forward = (chunk: Buffer) => {
-      for (const line of chunk.toString('utf8').split('\n')) if (line !== '') plan.log?.(line);
-    };
-    child.stdout.on('data', forward);
-    child.stderr.on('data', forward);
+  // openvpn hands the user name and password to the checker as a two-line file. Only its digest is kept here, so
+  // the account's password is not stored in the clear on the server side.
+  const digest = createHash('sha256').update(`${plan.username}\n${plan.password}\n`).digest('hex');
+  await fs.writeFile(checker, `#!/bin/sh\n[ "$(sha256sum < "$1" | cut -d ' ' -f 1)" = "${digest}" ]\n`, {
+    mode: 0o700,
   });
+  const args = [
+    ...['netns', 'exec', plan.ns, 'openvpn', '--dev', 'tun', '--proto', 'udp'],
+    ...['--local', plan.listenAddress, '--port', String(plan.port)],
+    ...['--server', plan.tunnelNetwork, '255.255.255.0', '--topology', 'subnet'],
+    ...['--ca', plan.pki.caCertFile, '--cert', plan.pki.serverCertFile, '--key', plan.pki.serverKeyFile],
+    ...['--dh', 'none', '--script-security', '2', '--auth-user-pass-verify', checker, 'via-file'],
+    ...['--tmp-dir', tmp, '--keepalive', '5', '30', '--verb', '3'],
+  ];
+  if (plan.detachedLog !== undefined) {
+    const out = await fs.open(plan.detachedLog, 'w', 0o600);
+    const child = spawn('ip', args, { stdio: ['ignore', out.fd, out.fd], detached: true });
+    await out.close();
+    child.unref();
+    await waitForOutput(child, () => readFileSync(plan.detachedLog!, 'utf8'));
+    return child;
+  }
+  const child = spawn('ip', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+  };
+  // Keep draining for the server's whole life so it never blocks on a full pipe.
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  await waitForOutput(child, () => output);
+  return child;
+}
+
+async function waitForOutput(child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!output().includes('Initialization Sequence Completed')) {
+    if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`the OpenVPN server did not start:\n${output().split('\n').slice(-8).join('\n')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** Ends a process and waits for it, killing it if SIGTERM is not enough. */
