@@ -255,7 +255,7 @@ describe('main', () => {
     expect(started).toBe(false);
     expect(run.errorViewBuilder()).toBeNull();
     // Files written by earlier steps stay.
-    const copied = await readdir(s.external).catch(() => []);
+    const copied = await readdir(s.external).catch((): string[] => []);
     expect(copied.includes('geoip.db')).toBe(geoCopied);
   });
 });
