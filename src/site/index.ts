@@ -1,0 +1,2 @@
+export { buildOpenVpnProfileText } from './openvpn-profile-text';
+export { OpenVpnService, OpenVpnStage, PendingOpenVpnConnect } from './openvpn-service';
