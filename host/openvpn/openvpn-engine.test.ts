@@ -39,12 +39,15 @@ const skipReason = !isRoot
 
 type Logged = { level: string; message: string };
 
-function newEngine(runtimeDir: string, extra: { netns?: string; openvpnPath?: string } = {}) {
+function newEngine(
+  runtimeDir: string,
+  extra: { netns?: string; openvpnPath?: string; stopTimeoutMs?: number } = {},
+) {
   const logs: Logged[] = [];
   const engine = new OpenVpnEngine({
     runtimeDir,
-    ...extra,
     stopTimeoutMs: 3_000,
+    ...extra,
     log: (level, message) => logs.push({ level, message }),
   });
   const stages: OpenVpnStage[] = [];
@@ -283,6 +286,29 @@ describe.skipIf(skipReason !== null)(
         expect(detail).toMatch(/killed by SIGKILL/);
         expect(logs.some((l) => l.level === 'error' && /killed by SIGKILL/.test(l.message))).toBe(true);
         expect(filesIn(runtimeDir)).toEqual([]);
+      } finally {
+        await engine.dispose();
+      }
+    });
+
+    it('kills an openvpn that does not end on request, after a bounded wait', async () => {
+      const runtimeDir = path.join(dir, 'run-hung');
+      const { engine, logs } = newEngine(runtimeDir, { netns: clientNs, stopTimeoutMs: 500 });
+      try {
+        await engine.connect(connectRequest(site()));
+        await waitForStage(engine, (s) => s === 'connected' || isFinalFailure(s));
+        expect(engine.stage()).toBe('connected');
+        // A stopped process can neither read the management request nor handle SIGTERM.
+        for (const pid of processesMentioning(runtimeDir)) process.kill(pid, 'SIGSTOP');
+        const started = Date.now();
+        await engine.disconnect();
+        expect(Date.now() - started).toBeGreaterThanOrEqual(450);
+        expect(engine.stage()).toBe('disconnected');
+        expect(processesMentioning(runtimeDir)).toEqual([]);
+        expect(filesIn(runtimeDir)).toEqual([]);
+        expect(logs.some((l) => l.level === 'error' && /did not end within 500 ms/.test(l.message))).toBe(
+          true,
+        );
       } finally {
         await engine.dispose();
       }
