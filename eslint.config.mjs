@@ -52,6 +52,11 @@ export default tseslint.config(
     },
   },
   {
+    // the client's Node tests run on the host's real port implementations
+    files: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    rules: { 'import/no-restricted-paths': 'off' },
+  },
+  {
     files: ['src/main.desktop.ts', 'src/platform/**'],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -1,0 +1,126 @@
+import http from 'node:http';
+import https from 'node:https';
+import { getSystemErrorMap } from 'node:util';
+import type { HttpPort, HttpRequest, HttpResponse } from '../../src/platform/ports';
+import { NetworkError } from '../../src/platform/platform-error';
+
+export interface NodeHttpClientOptions {
+  /** Origins ("http://127.0.0.1:8787") the client may reach: those of the configured API base URLs. */
+  allowedOrigins: () => readonly string[];
+  /** Last-resort bound on a request nobody waits for any more (the API client's own bound is far shorter). */
+  abandonAfterMs?: number;
+}
+
+// Texts of the C library for the failures libuv reports without one (or in lower case).
+const OS_TEXTS: Record<string, string> = {
+  ECONNREFUSED: 'Connection refused',
+  ECONNRESET: 'Connection reset by peer',
+  ECONNABORTED: 'Software caused connection abort',
+  EPIPE: 'Broken pipe',
+  ETIMEDOUT: 'Connection timed out',
+  EHOSTUNREACH: 'No route to host',
+  ENETUNREACH: 'Network is unreachable',
+  EADDRNOTAVAIL: 'Cannot assign requested address',
+  ENOTFOUND: 'Name or service not known',
+  EAI_AGAIN: 'Temporary failure in name resolution',
+  EAI_NONAME: 'Name or service not known',
+};
+
+function osText(error: NodeJS.ErrnoException): string | null {
+  const code = error.code;
+  if (code === undefined) return null;
+  if (OS_TEXTS[code] !== undefined) return OS_TEXTS[code];
+  if (typeof error.errno === 'number') {
+    const text = getSystemErrorMap().get(error.errno)?.[1];
+    if (text) return text.charAt(0).toUpperCase() + text.slice(1);
+  }
+  return null;
+}
+
+/** A socket-level failure as the port reports it; TLS and protocol failures carry no OS text. */
+function networkError(error: NodeJS.ErrnoException, url: URL): NetworkError {
+  const os = osText(error);
+  const details: Record<string, string> = { origin: url.origin };
+  if (error.code) details.osCode = error.code;
+  if (os !== null) details.osMessage = os;
+  return new NetworkError('NETWORK', `${os ?? error.message}, url=${url.origin}${url.pathname}`, details);
+}
+
+function withCharset(contentType: string): string {
+  return /;\s*charset\s*=/i.test(contentType) ? contentType : `${contentType}; charset=utf-8`;
+}
+
+function headerValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/**
+ * The desktop host's HTTP port: one request per call on a connection of its own (no keep-alive, no pooling), the
+ * whole body as bytes, header names in lower case. Only the configured API origins are reachable.
+ */
+export class NodeHttpClient implements HttpPort {
+  readonly #allowedOrigins: () => readonly string[];
+  readonly #abandonAfterMs: number;
+
+  constructor(options: NodeHttpClientOptions) {
+    this.#allowedOrigins = options.allowedOrigins;
+    this.#abandonAfterMs = options.abandonAfterMs ?? 60_000;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      throw new NetworkError('BAD_URL', `not an absolute URL: ${request.url}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new NetworkError('REFUSED_ORIGIN', `only http and https are reachable, not ${url.protocol}`);
+    const allowed = this.#allowedOrigins().map((o) => new URL(o).origin);
+    if (!allowed.includes(url.origin))
+      throw new NetworkError('REFUSED_ORIGIN', `${url.origin} is not an origin of the configured API`, {
+        origin: url.origin,
+      });
+
+    const headers: Record<string, string> = {};
+    let contentTypeSeen = false;
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (name.toLowerCase() === 'content-type') {
+        contentTypeSeen = true;
+        headers[name] = request.body === undefined ? value : withCharset(value);
+      } else headers[name] = value;
+    }
+    const body = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
+    if (body !== undefined) {
+      if (!contentTypeSeen) headers['Content-Type'] = 'text/plain; charset=utf-8';
+      headers['Content-Length'] = String(body.length);
+    }
+    headers.Connection = 'close';
+
+    const lib = url.protocol === 'https:' ? https : http;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const req = lib.request(url, { method: request.method, headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          if (!res.complete) return; // 'aborted'/'error' reports it
+          const out: Record<string, string> = {};
+          for (const [name, value] of Object.entries(res.headers)) {
+            const v = headerValue(value);
+            if (v !== undefined) out[name.toLowerCase()] = v;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: out, body: new Uint8Array(Buffer.concat(chunks)) });
+        });
+        res.on('error', (error: NodeJS.ErrnoException) => reject(networkError(error, url)));
+        res.on('aborted', () =>
+          reject(networkError(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }), url)),
+        );
+      });
+      req.setTimeout(this.#abandonAfterMs, () =>
+        req.destroy(Object.assign(new Error('request abandoned'), { code: 'ETIMEDOUT' })),
+      );
+      req.on('error', (error: NodeJS.ErrnoException) => reject(networkError(error, url)));
+      req.end(body);
+    });
+  }
+}

@@ -1,0 +1,120 @@
+// Test support: a real Node platform in a temp directory and small scripted HTTP servers on loopback.
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeHttpClient } from '../../../host/platform/http-client';
+import { createNodePlatform } from '../../../host/platform/node-platform';
+import { installPlatform } from '../../platform/platform';
+import type { Platform } from '../../platform/ports';
+import { LocalStore } from '../../storage/local-store';
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: string;
+}
+
+export type Script = (
+  request: RecordedRequest,
+  res: http.ServerResponse,
+  socket: import('node:net').Socket,
+) => void | Promise<void>;
+
+export interface ScriptedServer {
+  readonly origin: string;
+  readonly requests: RecordedRequest[];
+  /** Replaces the answer for the following requests. */
+  script(next: Script): void;
+  close(): Promise<void>;
+}
+
+/** Answers every request with the current script; records what arrived. */
+export async function startScriptedServer(initial: Script): Promise<ScriptedServer> {
+  let script = initial;
+  const requests: RecordedRequest[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const recorded = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(recorded);
+      void Promise.resolve(script(recorded, res, req.socket)).catch(() => res.destroy());
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    script: (next) => (script = next),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A JSON answer with status 200 unless told otherwise. */
+export function json(res: http.ServerResponse, value: unknown, status = 200): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+  res.end(body);
+}
+
+export function envelope(
+  data: unknown,
+  code = 0,
+  message = 'ok',
+): { code: number; message: string; data: unknown } {
+  return { code, message, data };
+}
+
+export interface TestPlatform {
+  readonly platform: Platform;
+  readonly root: string;
+  readonly store: LocalStore;
+  readonly documents: string;
+  /** Origins the HTTP port may reach; tests add their servers' origins. */
+  readonly origins: string[];
+  /** A fresh store over the same settings file, as the next run of the program would see it. */
+  reopenStore(): Promise<LocalStore>;
+  dispose(): Promise<void>;
+}
+
+/** Installs a platform of the host's real implementations under a fresh temp directory. */
+export async function createTestPlatform(origins: string[] = []): Promise<TestPlatform> {
+  const root = await mkdtemp(join(tmpdir(), 'quorvel-test-'));
+  const allowed = [...origins];
+  const { platform } = createNodePlatform({
+    root,
+    http: new NodeHttpClient({ allowedOrigins: () => allowed }),
+    report: () => {},
+  });
+  installPlatform(platform);
+  const store = LocalStore.createForTesting();
+  await store.init(platform.settings);
+  return {
+    platform,
+    root,
+    store,
+    documents: await platform.directories.documents(),
+    origins: allowed,
+    reopenStore: async () => {
+      // Settings writes are not awaited by the store; let them reach the port first.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const next = LocalStore.createForTesting();
+      await next.init(platform.settings);
+      return next;
+    },
+    dispose: () => rm(root, { recursive: true, force: true }),
+  };
+}

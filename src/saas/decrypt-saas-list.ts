@@ -1,0 +1,86 @@
+import { buildConfig } from '../app/build-config';
+import { FormatError, typeName } from '../core/json';
+import { SaasConfig } from './saas-config';
+
+/** The ciphertext is not a whole number of AES blocks. */
+export class InvalidCiphertextLengthError extends Error {
+  override readonly name = 'InvalidCiphertextLengthError';
+}
+
+/** The PKCS#7 padding is wrong after decryption: a wrong key, corrupted data or no ciphertext at all. */
+export class InvalidPaddingError extends Error {
+  override readonly name = 'InvalidPaddingError';
+}
+
+/** The key setting does not give 32 bytes from its first 32 characters. */
+export class KeyLengthError extends RangeError {
+  override readonly name = 'KeyLengthError';
+}
+
+const BLOCK = 16;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+// One imported key per key text; the text itself is kept only as the cache's lookup key.
+const importedKeys = new Map<string, Promise<CryptoKey>>();
+
+function aesKey(keyText: string): Promise<CryptoKey> {
+  let key = importedKeys.get(keyText);
+  if (key === undefined) {
+    const bytes = new TextEncoder().encode(Array.from(keyText).slice(0, 32).join(''));
+    if (bytes.length !== 32)
+      throw new KeyLengthError(`the SaaS list key gives ${bytes.length} bytes, AES-256 needs 32`);
+    key = globalThis.crypto.subtle.importKey('raw', bytes, { name: 'AES-CBC' }, false, ['decrypt']);
+    importedKeys.set(keyText, key);
+  }
+  return key;
+}
+
+function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  if (!BASE64.test(text)) throw new FormatError('SaaS list: the payload is not valid Base64');
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * The SaaS list call's data: Base64 of a 16-byte IV and the AES-256-CBC ciphertext of the list's JSON text.
+ * Error messages never carry the key or any plaintext, since callers may log them.
+ */
+export async function decryptSaasList(
+  data: unknown,
+  saasListKey: string = buildConfig.saasListKey,
+): Promise<SaasConfig[]> {
+  if (typeof data !== 'string') throw new TypeError(`SaaS list: expected String, got ${typeName(data)}`);
+  const payload = decodeBase64(data);
+  if (payload.length < BLOCK)
+    throw new RangeError(`SaaS list: ${payload.length} bytes cannot hold the 16-byte initialisation vector`);
+  const iv = payload.subarray(0, BLOCK);
+  const ciphertext = payload.subarray(BLOCK);
+  if (ciphertext.length % BLOCK !== 0)
+    throw new InvalidCiphertextLengthError(
+      `SaaS list: a ciphertext of ${ciphertext.length} bytes is not a multiple of ${BLOCK}`,
+    );
+  if (ciphertext.length === 0) throw new InvalidPaddingError('SaaS list: no ciphertext, so no padding');
+  const key = await aesKey(saasListKey);
+  let plain: ArrayBuffer;
+  try {
+    plain = await globalThis.crypto.subtle.decrypt({ name: 'AES-CBC', iv }, key, ciphertext);
+  } catch {
+    throw new InvalidPaddingError('SaaS list: invalid padding after decryption');
+  }
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain);
+  } catch {
+    throw new FormatError('SaaS list: the decrypted bytes are not UTF-8');
+  }
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    throw new FormatError('SaaS list: the decrypted text is not JSON');
+  }
+  if (!Array.isArray(list)) throw new TypeError(`SaaS list: expected List, got ${typeName(list)}`);
+  return list.map((entry) => SaasConfig.fromJson(entry));
+}
