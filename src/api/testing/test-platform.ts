@@ -21,7 +21,7 @@ export type Script = (
   request: RecordedRequest,
   res: http.ServerResponse,
   socket: import('node:net').Socket,
-) => void | Promise<void>;
+) => unknown;
 
 export interface ScriptedServer {
   readonly origin: string;
