@@ -13,7 +13,8 @@ import {
   type Pki,
 } from '../../scripts/openvpn-demo/lab';
 import { OpenVpnEngine, type OpenVpnConnectRequest, type OpenVpnStage } from './openvpn-engine';
-import { buildProfileText, type ProfileFields } from './profile-text-fixture';
+import { buildOpenVpnProfileText } from '../../src/site';
+import { VpnProfile } from '../../src/site/vpn-profile';
 
 const run = promisify(execFile);
 
@@ -189,23 +190,30 @@ describe.skipIf(skipReason !== null)(
       if (dir) await fs.rm(dir, { recursive: true, force: true });
     });
 
-    function site(overrides: Partial<ProfileFields> = {}): ProfileFields {
-      return {
+    type SiteFields = { ovpn_address: string; ovpn_port: string; protocol: number };
+    function site(overrides: Partial<SiteFields> = {}): VpnProfile {
+      return VpnProfile.fromJson({
+        name: 'local site',
         ovpn_address: serverAddress,
         ovpn_port: '1194',
         protocol: 0,
+        radius_account: { username: 'demo-vpn', password },
         ca_cert: pki.caCert,
         client_cert: pki.clientCert,
         client_key: pki.clientKey,
         ...overrides,
-      };
+      });
     }
 
-    function connectRequest(fields: ProfileFields, pw = password): OpenVpnConnectRequest {
+    // What the client's OpenVPN service hands the engine for a site.
+    function connectRequest(
+      profile: VpnProfile,
+      pw = profile.radius_account.password,
+    ): OpenVpnConnectRequest {
       return {
-        config: buildProfileText(fields, true),
-        name: 'local site',
-        username: 'demo-vpn',
+        config: buildOpenVpnProfileText(profile, true),
+        name: profile.name,
+        username: profile.radius_account.username,
         password: pw,
         bypassPackages: [],
       };
@@ -321,8 +329,10 @@ describe.skipIf(skipReason !== null)(
       await fs.writeFile(upScript, `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
       const { engine, logs } = newEngine(runtimeDir, { netns: clientNs });
       try {
-        const fields = site({ ovpn_address: `${serverAddress} 1194\nscript-security 2\nup ${upScript}\n#` });
-        await engine.connect(connectRequest(fields));
+        const smuggled = site({
+          ovpn_address: `${serverAddress} 1194\nscript-security 2\nup ${upScript}\n#`,
+        });
+        await engine.connect(connectRequest(smuggled));
         expect(engine.stage()).toBe('error');
         expect(logs.some((l) => l.level === 'error' && /profile refused/.test(l.message))).toBe(true);
         expect(processesMentioning(runtimeDir)).toEqual([]);

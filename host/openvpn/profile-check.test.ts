@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { quoteManagementValue } from './management-quoting';
 import { checkOpenVpnProfile } from './profile-check';
-import { buildProfileText } from './profile-text-fixture';
+import { buildOpenVpnProfileText } from '../../src/site';
+import { VpnProfile } from '../../src/site/vpn-profile';
 
 const PEM = '-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIU\n-----END CERTIFICATE-----';
 const site = {
@@ -13,12 +14,15 @@ const site = {
   client_key: '-----BEGIN PRIVATE KEY-----\nMIGHAgEAMBMG\n-----END PRIVATE KEY-----\n',
 };
 
+const text = (fields: object, redirectGateway: boolean) =>
+  buildOpenVpnProfileText(VpnProfile.fromJson(fields), redirectGateway);
+
 describe('checkOpenVpnProfile', () => {
   it.each([
-    ['the client template with every block', buildProfileText(site, true)],
+    ['the client template with every block', text(site, true)],
     [
       'the client template without blocks',
-      buildProfileText({ ...site, ca_cert: '', client_cert: '', client_key: '' }, false),
+      text({ ...site, ca_cert: '', client_cert: '', client_key: '' }, false),
     ],
     ['CRLF line ends in certificates', `dev tun\r\n<ca>\r\n${PEM.replace(/\n/g, '\r\n')}\r\n</ca>\r\n`],
     ['a connection block of safe options', 'dev tun\n<connection>\nremote a 1\nproto udp\n</connection>\n'],
@@ -59,7 +63,7 @@ describe('checkOpenVpnProfile', () => {
     ['a device path', { ovpn_port: '1194\ndev /dev/sda' }, /"dev" must name a tun or tap device/],
     ['a hook in the key-block comment', { ovpn_address: "x'\nup /bin/sh\n#" }, /"up"/],
   ])('refuses %s', (_label, change, reason) => {
-    const result = checkOpenVpnProfile(buildProfileText({ ...site, ...change }, true));
+    const result = checkOpenVpnProfile(text({ ...site, ...change }, true));
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.reason).toMatch(reason);
   });
