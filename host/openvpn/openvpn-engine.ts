@@ -207,6 +207,9 @@ export class OpenVpnEngine {
       '--script-security',
       '1',
       '--tls-client',
+      // Higher levels would log management traffic, the credentials included.
+      '--verb',
+      '3',
       '--auth-retry',
       'none',
       '--management',
@@ -315,8 +318,10 @@ export class OpenVpnEngine {
   }
 
   private onOutput(attempt: Attempt, line: string): void {
-    // openvpn never prints the credentials; masking them keeps that true even for an echo we did not foresee.
-    const text = attempt.password === '' ? line : line.split(attempt.password).join('***');
+    // At the verbosity we force openvpn prints no credentials; the mask only guards against an echo we did not
+    // foresee. Very short passwords are left alone, as they would match ordinary log words.
+    const { password } = attempt;
+    const text = password.length >= 4 ? line.split(password).join('***') : line;
     if (/\b(ERROR|FATAL|Options error|Cannot)\b/.test(text)) {
       attempt.lastError = text.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '');
     }
