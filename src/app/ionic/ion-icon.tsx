@@ -1,0 +1,8 @@
+import { defineCustomElement } from '@ionic/core/components/ion-icon.js';
+import type { JSX } from 'react';
+
+defineCustomElement();
+
+export function IonIcon(props: JSX.IntrinsicElements['ion-icon']) {
+  return <ion-icon aria-hidden="true" {...props} />;
+}
