@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decryptSaasList } from '../src/saas/index.js';
 import { DATABASE_FILE } from './database.js';
 import type { PlatformServer } from './platform-server.js';
 import {
@@ -22,6 +23,7 @@ import {
   startTestServer,
   tempDir,
   tokenFor,
+  TEST_KEY,
   type Answer,
 } from './test-support.js';
 
@@ -246,6 +248,20 @@ describe('list calls', () => {
     for (const pw of popPasswords(server.db).filter((p) => JSON.stringify(demo.saas).includes(p))) {
       expect(otherText).not.toContain(pw);
     }
+  });
+
+  it("decrypt with the client's own reader to exactly the stored entries", async () => {
+    const demoOrg = findOrganisation(server.db, DEMO_ORGANISATION)!.id;
+    const token = await tokenFor(server, DEMO_EMAIL, DEMO_PASSWORD);
+    const payload = (await listCall(server, '/app/saas/list', token)).envelope.data;
+    const configs = await decryptSaasList(payload, TEST_KEY);
+    expect(JSON.stringify(configs.map((c) => c.toJson()))).toBe(
+      JSON.stringify(listSaasEntries(server.db, demoOrg)),
+    );
+    expect(configs.map((c) => [c.expandable, c.outbounds.length])).toEqual([
+      [true, 2],
+      [false, 0],
+    ]);
   });
 
   it('encrypt each answer with a fresh IV', async () => {
