@@ -29,6 +29,9 @@ const OS_TEXTS: Record<string, string> = {
 function osText(error: NodeJS.ErrnoException): string | null {
   const code = error.code;
   if (code === undefined) return null;
+  // TLS failures are not socket-level: OpenSSL's reason is in the message, and EPROTO's text would mislead.
+  if ('library' in error || code === 'EPROTO' || code.startsWith('ERR_SSL') || code.startsWith('ERR_TLS'))
+    return null;
   if (OS_TEXTS[code] !== undefined) return OS_TEXTS[code];
   if (typeof error.errno === 'number') {
     const text = getSystemErrorMap().get(error.errno)?.[1];

@@ -1,0 +1,10 @@
+export { SaasConfig, PopConnection, PopOutbound, SaasAccelRulePackage } from './saas-config';
+export {
+  decryptSaasList,
+  InvalidCiphertextLengthError,
+  InvalidPaddingError,
+  KeyLengthError,
+} from './decrypt-saas-list';
+export { SaasConfigStorage } from './saas-config-storage';
+export { PatchConfig, patchConfigText } from './patch-config';
+export { effectivePatchConfig } from './effective-patch-config';
