@@ -1,0 +1,115 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ChannelRouter } from './channel/channel-router';
+import { startHostServer, type HostServer } from './channel/host-server';
+import { createNodePorts, projectRoot, type NodePorts } from './platform/node-platform';
+import { registerPorts } from './platform/register-ports';
+import { NodeHttpClient } from './platform/http-client';
+import { ensurePrivateDir } from './platform/secure-dirs';
+import { defaultAppRoot } from './platform/app-directories';
+import { parseEnvironment } from '../src/app/environment';
+import { registerTunnels } from './wiring/register-tunnels';
+import { OpenVpnEngine } from './openvpn/openvpn-engine';
+import { TunnelExtension } from './extension/tunnel-extension';
+
+export interface DesktopHostOptions {
+  /** Application data root (documents, support, tmp, external below it). */
+  appRoot?: string;
+  assetsDir?: string;
+  /** The built UI to serve. */
+  staticDir?: string | null;
+  port?: number;
+  /** Extra API origins the HTTP port may reach, beside the environment file's and the build default. */
+  apiOrigins?: string[];
+  openvpn?: { path?: string; netns?: string };
+  extension?: {
+    trojanPath?: string;
+    singboxPath?: string;
+    popCaFile?: string;
+    dnsServer?: string;
+    proxyPort?: number;
+  };
+  log?: (level: 'debug' | 'info' | 'error', message: string) => void;
+}
+
+export interface DesktopHost {
+  readonly server: HostServer;
+  readonly ports: NodePorts;
+  readonly router: ChannelRouter;
+  readonly extension: TunnelExtension;
+  close(): Promise<void>;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The API origins the client is configured for: the packaged environment file's, plus any given. */
+async function apiOrigins(assetsDir: string, extra: readonly string[]): Promise<string[]> {
+  const env = new Map<string, string>();
+  try {
+    parseEnvironment(await readFile(join(assetsDir, '.env.production'), 'utf8'), env);
+  } catch {
+    // No environment file: start-up of the client fails on its own, with its own error.
+  }
+  const origins = [env.get('API_URL') ?? '', ...extra].map(originOf).filter((o): o is string => o !== null);
+  return [...new Set(origins)];
+}
+
+/** Starts the desktop host: the ports, the tunnels and the channel server on 127.0.0.1. */
+export async function startDesktopHost(options: DesktopHostOptions = {}): Promise<DesktopHost> {
+  const log =
+    options.log ??
+    ((level, message) => (level === 'error' ? console.error : console.log)(`[host] ${message}`));
+  const appRoot = options.appRoot ?? defaultAppRoot();
+  await ensurePrivateDir(appRoot);
+  const assetsDir = options.assetsDir ?? join(projectRoot, 'assets');
+  const ports = createNodePorts({ root: appRoot, assetsDir, report: (m) => log('error', m) });
+  const origins = await apiOrigins(assetsDir, options.apiOrigins ?? []);
+  const http = new NodeHttpClient({ allowedOrigins: () => origins });
+  const router = new ChannelRouter();
+  registerPorts(router, ports, http);
+
+  const runtimeDir = join(appRoot, 'run');
+  await ensurePrivateDir(runtimeDir);
+  const openvpn = new OpenVpnEngine({
+    runtimeDir,
+    ...(options.openvpn?.path ? { openvpnPath: options.openvpn.path } : {}),
+    ...(options.openvpn?.netns ? { netns: options.openvpn.netns } : {}),
+    log,
+  });
+  const extension = new TunnelExtension({
+    documentsDir: await ports.directories.documents(),
+    log,
+    ...options.extension,
+  });
+  registerTunnels(router, { openvpn, extension });
+  const stopPrinting = extension.onStatus((event) => {
+    if (event.status === 'Started')
+      log('info', `SaaS tunnel up; local proxy (SOCKS5/HTTP) at ${extension.proxyAddress() ?? '?'}`);
+  });
+
+  const server = await startHostServer({
+    router,
+    staticDir: options.staticDir === undefined ? join(projectRoot, 'dist') : options.staticDir,
+    port: options.port ?? 0,
+    log: (m) => log('debug', m),
+  });
+  return {
+    server,
+    ports,
+    router,
+    extension,
+    close: async () => {
+      stopPrinting();
+      await server.close();
+      await extension.dispose();
+      await openvpn.dispose();
+    },
+  };
+}
