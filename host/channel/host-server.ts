@@ -185,7 +185,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const log = options.log ?? (() => {});
   let port = 0;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  const server: Server = createServer((req, res) => {
+  // Requests without Host get our refusal (with the security headers), not Node's bare 400.
+  const server: Server = createServer({ requireHostHeader: false }, (req, res) => {
     if (!req.headers.host || !allowedHosts(port).has(req.headers.host)) {
       return refuse(res, 421, 'foreign or missing Host header');
     }
