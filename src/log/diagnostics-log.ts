@@ -11,7 +11,15 @@ const ANSI: Record<LogLevel, string> = { debug: '\x1b[90m', info: '\x1b[34m', er
 /** One framed block, 120 columns wide, drawn with box-drawing characters. */
 export function frameEntry(level: LogLevel, message: string, at = new Date()): string {
   const rule = (left: string, fill: string) => left + fill.repeat(WIDTH - 1);
-  const lines = message.split('\n');
+  // Long lines wrap so that the block keeps its width.
+  const room = WIDTH - 2;
+  const lines = message.split('\n').flatMap((line) => {
+    const chars = Array.from(line);
+    if (chars.length <= room) return [line];
+    const parts: string[] = [];
+    for (let i = 0; i < chars.length; i += room) parts.push(chars.slice(i, i + room).join(''));
+    return parts;
+  });
   return [
     rule('┌', '─'),
     `│ ${at.toISOString()}  ${level.toUpperCase()}`,
