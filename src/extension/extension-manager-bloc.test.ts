@@ -1,0 +1,325 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SnapshotStorage } from '../app/snapshot-storage';
+import { setUncaughtErrorReporter, type UncaughtErrorReporter } from '../core/bloc';
+import { log } from '../log/diagnostics-log';
+import { PatchConfig } from '../saas/patch-config';
+import { OpenVpnService } from '../site/openvpn-service';
+import { RadiusAccount, VpnProfile } from '../site/vpn-profile';
+import { LocalStore } from '../storage/local-store';
+import { ExtensionManagerBloc, kExtensionManagerSnapshotKey } from './extension-manager-bloc';
+import { ExtensionManagerEvent } from './extension-manager-event';
+import { type ExtensionState, ExtensionStatus } from './extension-state';
+import { PlatformExtensionOrder } from './platform-extension-order';
+import { eventually, startExtensionHarness, type ExtensionHarness } from './testing/extension-harness';
+
+log().muteConsole();
+
+const PATCH7 = { active_saas_id: 7, intelligent_diversion: true, remote_dns: true };
+const C7 = { path: 'config.json', enableKey: 7, patchConfig: PATCH7, runtimeType: 'started' };
+
+type Status = 'vpnStarting' | 'vpnStarted' | 'vpnStopping' | 'vpnStopped';
+type Type = 'singbox' | 'openvpn';
+
+function snapshot(status: Status, type: Type, withConfig = false, withSite = false) {
+  return {
+    extensionStatus: status,
+    extensionType: type,
+    singboxConfig: withConfig ? C7 : null,
+    openvpnConfig: withSite ? {} : null,
+  };
+}
+
+/** A state as "status type C<key>|– S|–", the form the tables below use. */
+function fmt(s: ExtensionState): string {
+  return [
+    s.extensionStatus.replace('vpn', '').toLowerCase(),
+    s.extensionType,
+    s.singboxConfig ? `C${s.singboxConfig.enableKey}` : '–',
+    s.openvpnConfig ? 'S' : '–',
+  ].join(' ');
+}
+
+const site = new VpnProfile(3, 'Site A', 1, '', '', '10.8.0.1', '1194', '', new RadiusAccount('u', 'p'));
+const patch = (id: number, diversion = true) => new PatchConfig(id, diversion, true);
+const startSingbox = (key: number, p = patch(3)) =>
+  ExtensionManagerEvent.startSingbox({ path: 'config.json', enableKey: key, patchConfig: p });
+const restartSingbox = (key: number, p = patch(key)) =>
+  ExtensionManagerEvent.restartSingbox({ path: 'config.json', enableKey: key, patchConfig: p });
+const startOpenVPN = () => ExtensionManagerEvent.startOpenVPN({ profile: site, redirectGateway: true });
+const restartOpenVPN = () => ExtensionManagerEvent.restartOpenVPN({ profile: site, redirectGateway: false });
+
+describe('ExtensionManagerBloc over the host channel', () => {
+  let h: ExtensionHarness;
+  let bloc: ExtensionManagerBloc | null;
+  let states: string[];
+  let entries: string[];
+  let uncaught: unknown[];
+  let previousReporter: UncaughtErrorReporter;
+  let removeSink: () => void;
+
+  beforeEach(async () => {
+    h = await startExtensionHarness();
+    h.peer.autoReply('setup', '');
+    bloc = null;
+    states = [];
+    entries = [];
+    uncaught = [];
+    previousReporter = setUncaughtErrorReporter((error) => uncaught.push(error));
+    removeSink = log().addSink((level, message) => entries.push(`${level} ${message}`));
+  });
+
+  afterEach(async () => {
+    await bloc?.close();
+    removeSink();
+    setUncaughtErrorReporter(previousReporter);
+    await h.close();
+  });
+
+  async function createManager(stored?: unknown): Promise<ExtensionManagerBloc> {
+    if (stored !== undefined) await h.ports.snapshots.write(kExtensionManagerSnapshotKey, stored);
+    const store = LocalStore.createForTesting();
+    await store.init(h.platform.settings);
+    const documents = await h.platform.directories.documents();
+    bloc = await ExtensionManagerBloc.create({
+      order: PlatformExtensionOrder.createForTesting({ setupDelayMs: 0 }),
+      openVpnService: OpenVpnService.createForTesting(),
+      store,
+      snapshots: new SnapshotStorage(h.platform.snapshots, documents),
+    });
+    bloc.subscribe((s) => states.push(fmt(s)));
+    await h.peer.untilListening();
+    await h.peer.request('setup');
+    return bloc;
+  }
+
+  /** Waits for the states to reach the count, then makes sure no further state follows. */
+  async function statesSettle(count: number): Promise<void> {
+    await eventually(() => states.length >= count, `${count} states (have ${states.join(' | ')})`);
+    await bloc!.settle();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+  }
+
+  const stored = async () => h.ports.snapshots.read(kExtensionManagerSnapshotKey);
+  const extensionRequests = () => h.peer.methods().filter((m) => m !== 'setup');
+  const documentsPath = () => h.ports.directories.layout.documents;
+
+  // Every row of the transition table; each starts from the state a snapshot restores.
+  const rows: Array<{
+    name: string;
+    from: ReturnType<typeof snapshot>;
+    event: () => ExtensionManagerEvent;
+    states: string[];
+    extension: string[];
+    engine: string[];
+  }> = [
+    {
+      name: 'statusChanged keeps type and configurations',
+      from: snapshot('vpnStarted', 'singbox', true),
+      event: () => ExtensionManagerEvent.statusChanged(ExtensionStatus.vpnStopping),
+      states: ['stopping singbox C7 –'],
+      extension: [],
+      engine: [],
+    },
+    {
+      name: 'startOpenVPN from a running SaaS tunnel',
+      from: snapshot('vpnStarted', 'singbox', true),
+      event: startOpenVPN,
+      states: ['starting openvpn – S', 'started openvpn – S'],
+      extension: [],
+      engine: ['initialize#2', 'connect#2'],
+    },
+    {
+      name: 'startSingbox while started with the same key',
+      from: snapshot('vpnStarted', 'singbox', true),
+      event: () => startSingbox(7),
+      states: [],
+      extension: [],
+      engine: [],
+    },
+    {
+      name: 'startSingbox while started with another key restarts',
+      from: snapshot('vpnStarted', 'singbox', true),
+      event: () => startSingbox(9),
+      states: ['stopping singbox – –', 'starting singbox – –', 'stopped openvpn – –', 'started singbox – –'],
+      extension: ['stop', 'start'],
+      engine: [],
+    },
+    ...(['vpnStarting', 'vpnStopping', 'vpnStopped'] as const).map((status) => ({
+      name: `startSingbox from ${status}`,
+      from: snapshot(status, 'openvpn', false, true),
+      event: () => startSingbox(9),
+      states: ['starting singbox C9 –', 'started singbox C9 –'],
+      extension: ['start'],
+      engine: [],
+    })),
+    {
+      name: 'stop while stopped',
+      from: snapshot('vpnStopped', 'singbox'),
+      event: () => ExtensionManagerEvent.stop(),
+      states: [],
+      extension: [],
+      engine: [],
+    },
+    ...(['vpnStarting', 'vpnStarted', 'vpnStopping'] as const).flatMap((status) => [
+      {
+        name: `stop of the site tunnel from ${status}`,
+        from: snapshot(status, 'openvpn', false, true),
+        event: () => ExtensionManagerEvent.stop(),
+        states: ['stopping openvpn – –', 'stopped openvpn – –'],
+        extension: [],
+        engine: ['disconnect#1'],
+      },
+      {
+        name: `stop of the SaaS tunnel from ${status}`,
+        from: snapshot(status, 'singbox', true),
+        event: () => ExtensionManagerEvent.stop(),
+        states: ['stopping singbox – –', 'stopped openvpn – –'],
+        extension: ['stop'],
+        engine: [],
+      },
+    ]),
+    ...[restartOpenVPN, () => restartSingbox(9)].map((event) => ({
+      name: `${event()} while starting`,
+      from: snapshot('vpnStarting', 'singbox', true),
+      event,
+      states: [],
+      extension: [],
+      engine: [],
+    })),
+    {
+      name: 'restartOpenVPN from stopped',
+      from: snapshot('vpnStopped', 'openvpn'),
+      event: restartOpenVPN,
+      states: ['starting openvpn – –', 'started openvpn – –'],
+      extension: [],
+      engine: ['connect#1'],
+    },
+    ...(['vpnStarted', 'vpnStopping'] as const).flatMap((status) => [
+      {
+        name: `restartOpenVPN of the site tunnel from ${status}`,
+        from: snapshot(status, 'openvpn', false, true),
+        event: restartOpenVPN,
+        states: [
+          'stopping openvpn – –',
+          'stopped openvpn – –',
+          'starting openvpn – –',
+          'started openvpn – –',
+        ],
+        extension: [],
+        engine: ['disconnect#1', 'connect#1'],
+      },
+      {
+        name: `restartOpenVPN out of the SaaS tunnel from ${status}`,
+        from: snapshot(status, 'singbox', true),
+        event: restartOpenVPN,
+        states: [
+          'stopping singbox – –',
+          'starting openvpn – –',
+          'started openvpn – –',
+          'stopped openvpn – –',
+        ],
+        extension: ['stop'],
+        engine: ['connect#1'],
+      },
+      {
+        name: `restartSingbox out of the site tunnel from ${status}`,
+        from: snapshot(status, 'openvpn', false, true),
+        event: () => restartSingbox(9),
+        states: [
+          'stopping openvpn – –',
+          'stopped openvpn – –',
+          'starting singbox – –',
+          'started singbox – –',
+        ],
+        extension: ['start'],
+        engine: ['disconnect#1'],
+      },
+      {
+        name: `restartSingbox of the SaaS tunnel from ${status}, stop answered first`,
+        from: snapshot(status, 'singbox', true),
+        event: () => restartSingbox(9),
+        states: [
+          'stopping singbox – –',
+          'starting singbox – –',
+          'stopped openvpn – –',
+          'started singbox – –',
+        ],
+        extension: ['stop', 'start'],
+        engine: [],
+      },
+    ]),
+    {
+      name: 'restartSingbox from stopped',
+      from: snapshot('vpnStopped', 'openvpn'),
+      event: () => restartSingbox(9),
+      states: ['starting singbox – –', 'started singbox – –'],
+      extension: ['start'],
+      engine: [],
+    },
+  ];
+
+  it.each(rows)('$name', async (row) => {
+    h.peer.autoReply('start', true);
+    h.peer.autoReply('stop', true);
+    await createManager(row.from);
+    row.event && bloc!.add(row.event());
+    await statesSettle(row.states.length);
+    expect(states).toEqual(row.states);
+    expect(extensionRequests()).toEqual(row.extension);
+    expect(h.engine.ops().slice(1)).toEqual(row.engine);
+    // Every emitted state is persisted, the last one included.
+    await bloc!.snapshotsWritten();
+    expect(JSON.stringify(await stored())).toBe(JSON.stringify(bloc!.state.toJson()));
+    expect(uncaught).toEqual([]);
+  });
+
+  it('hands the extension the absolute path and a patch carrying the enable key, and records it', async () => {
+    h.peer.autoReply('start', true);
+    await createManager();
+    bloc!.add(startSingbox(7, patch(3, false)));
+    await statesSettle(2);
+    const start = await h.peer.request('start');
+    expect(JSON.stringify(start.args)).toBe(
+      JSON.stringify({
+        quorvel_path: `${documentsPath()}/config.json`,
+        enable_key: 7,
+        patch_config: '{"active_saas_id":7,"intelligent_diversion":false,"remote_dns":true}',
+      }),
+    );
+    expect(bloc!.state.singboxConfig?.toJson()).toEqual({
+      path: 'config.json',
+      enableKey: 7,
+      patchConfig: { active_saas_id: 7, intelligent_diversion: false, remote_dns: true },
+      runtimeType: 'started',
+    });
+  });
+
+  it('passes a restart patch unchanged and records no configuration', async () => {
+    h.peer.autoReply('start', true);
+    await createManager();
+    bloc!.add(restartSingbox(9, patch(4)));
+    await statesSettle(2);
+    const start = await h.peer.request('start');
+    expect((start.args as { patch_config: string }).patch_config).toBe(
+      '{"active_saas_id":4,"intelligent_diversion":true,"remote_dns":true}',
+    );
+    expect(bloc!.state.singboxConfig).toBeNull();
+  });
+
+  it('empties box.log and stores the enable key on every SaaS start, even one that does nothing', async () => {
+    const external = h.ports.directories.layout.externalStorage!;
+    await createManager(snapshot('vpnStarted', 'singbox', true));
+    const boxLog = `${external}/box.log`;
+    await h.platform.files.createDirectory(external);
+    await writeFile(boxLog, 'old engine output\n');
+    bloc!.add(startSingbox(7));
+    await eventually(async () => (await readFile(boxLog, 'utf8')) === '', 'box.log emptied');
+    await eventually(async () => {
+      const all = await h.ports.settings.loadAll();
+      return JSON.stringify(all['pathConfigEnableKey']) === JSON.stringify({ type: 'int', value: 7 });
+    }, 'pathConfigEnableKey 7');
+    expect(states).toEqual([]);
+    expect(extensionRequests()).toEqual([]);
+  });
+});
