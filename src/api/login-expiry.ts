@@ -10,6 +10,10 @@ export function setLoginExpiredListener(next: LoginExpiredListener | null): void
   listener = next;
 }
 
+/**
+ * Delivered as a later task, so that the failing call's own caller finishes first: a sign-in answered with an
+ * expired envelope ends in its failure state and then in the expiry, in that order.
+ */
 export function notifyLoginExpired(): void {
-  listener?.();
+  setTimeout(() => listener?.(), 0);
 }

@@ -115,6 +115,10 @@ export async function createTestPlatform(origins: string[] = []): Promise<TestPl
       await next.init(platform.settings);
       return next;
     },
-    dispose: () => rm(root, { recursive: true, force: true }),
+    dispose: async () => {
+      // Let background settings writes finish before their directory goes.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await rm(root, { recursive: true, force: true });
+    },
   };
 }
