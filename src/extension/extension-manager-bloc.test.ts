@@ -263,7 +263,7 @@ describe('ExtensionManagerBloc over the host channel', () => {
     h.peer.autoReply('start', true);
     h.peer.autoReply('stop', true);
     await createManager(row.from);
-    row.event && bloc!.add(row.event());
+    bloc!.add(row.event());
     await statesSettle(row.states.length);
     expect(states).toEqual(row.states);
     expect(extensionRequests()).toEqual(row.extension);
