@@ -101,10 +101,13 @@ describe('main', () => {
     const s = await stage({});
     const run = await freshRun();
     const steps: string[] = [];
+    // A singleton counts where it is first requested (later objects may look it up again).
+    const requested = new Set<string>();
     const note =
       <A extends unknown[], R>(name: string, fn: (...args: A) => R) =>
       (...args: A): R => {
-        steps.push(name);
+        if (!requested.has(name)) steps.push(name);
+        requested.add(name);
         return fn(...args);
       };
     // Originals are taken before the spies replace them.
