@@ -71,9 +71,12 @@ describe('ExtensionManagerBloc over the host channel', () => {
 
   afterEach(async () => {
     await bloc?.close();
+    await bloc?.snapshotsWritten();
+    await h.close();
+    // Work still in flight when the channel closes fails into the test's reporter, not the console.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     removeSink();
     setUncaughtErrorReporter(previousReporter);
-    await h.close();
   });
 
   async function createManager(stored?: unknown): Promise<ExtensionManagerBloc> {
@@ -321,5 +324,255 @@ describe('ExtensionManagerBloc over the host channel', () => {
     }, 'pathConfigEnableKey 7');
     expect(states).toEqual([]);
     expect(extensionRequests()).toEqual([]);
+  });
+
+  describe('restart of a running SaaS tunnel', () => {
+    it.each([
+      [
+        'stop',
+        'start',
+        ['stopping singbox – –', 'starting singbox – –', 'stopped openvpn – –', 'started singbox – –'],
+      ],
+      [
+        'start',
+        'stop',
+        ['stopping singbox – –', 'starting singbox – –', 'started singbox – –', 'stopped openvpn – –'],
+      ],
+    ])('answered %s first ends as the replies order it', async (first, second, expected) => {
+      await createManager(snapshot('vpnStarted', 'singbox', true));
+      bloc!.add(restartSingbox(9));
+      const stop = await h.peer.request('stop');
+      const start = await h.peer.request('start');
+      expect(extensionRequests()).toEqual(['stop', 'start']);
+      const requests = { stop, start };
+      requests[first as 'stop' | 'start'].reply(true);
+      await eventually(() => states.length === 3, 'the first reply');
+      requests[second as 'stop' | 'start'].reply(true);
+      await statesSettle(4);
+      expect(states).toEqual(expected);
+      // A state reached after the restart handler finished is persisted too.
+      await bloc!.snapshotsWritten();
+      expect(JSON.stringify(await stored())).toBe(JSON.stringify(bloc!.state.toJson()));
+      // The next status report sets the status again.
+      h.peer.push({ status: 'Started' });
+      await statesSettle(5);
+      expect(states[4]).toBe(`started ${expected[3]!.split(' ')[1]} – –`);
+    });
+
+    it('goes ahead with the start when the stop fails', async () => {
+      h.peer.autoReply('stop', false);
+      h.peer.autoReply('start', true);
+      await createManager(snapshot('vpnStarted', 'singbox', true));
+      bloc!.add(restartSingbox(9));
+      await statesSettle(4);
+      expect(states).toContain('started singbox – –');
+      expect(entries).toContain(
+        'error [ExtensionManagerBloc/stop/restart] Failed to stop extension with error: Error: Failed to stop Extension',
+      );
+    });
+  });
+
+  it('lets a stop overtake a SaaS start that waits for its reply', async () => {
+    h.peer.autoReply('stop', true);
+    await createManager();
+    bloc!.add(startSingbox(9));
+    const start = await h.peer.request('start');
+    bloc!.add(ExtensionManagerEvent.stop());
+    await eventually(() => states.length === 3, 'the stop');
+    start.reply(true);
+    await statesSettle(4);
+    expect(states).toEqual([
+      'starting singbox C9 –',
+      'stopping singbox – –',
+      'stopped openvpn – –',
+      'started singbox C9 –',
+    ]);
+  });
+
+  describe('failures', () => {
+    it.each([
+      ['false', (r: { reply(v: unknown): void }) => r.reply(false), 'Error: Failed to start Extension'],
+      ['null', (r: { reply(v: unknown): void }) => r.reply(null), 'TypeError: "start" reply: expected bool'],
+      [
+        'a platform error',
+        (r: { fail(e: Error): void }) => r.fail(new Error('engine crashed')),
+        'engine crashed',
+      ],
+    ])('a start answered with %s stays starting and is logged', async (_what, answer, text) => {
+      await createManager();
+      bloc!.add(startSingbox(9));
+      answer(await h.peer.request('start'));
+      await statesSettle(1);
+      expect(states).toEqual(['starting singbox C9 –']);
+      expect(entries.find((e) => e.startsWith('error '))).toMatch(
+        new RegExp(`^error \\[ExtensionManagerBloc/start\\] Failed to start extension with error: .*${text}`),
+      );
+      expect(uncaught).toHaveLength(1);
+      // A later stop moves on from it.
+      h.peer.autoReply('stop', true);
+      bloc!.add(ExtensionManagerEvent.stop());
+      await statesSettle(3);
+      expect(states.at(-1)).toBe('stopped openvpn – –');
+    });
+
+    it.each([
+      ['false', false, 'Error: Failed to stop Extension'],
+      ['null', null, 'TypeError: "stop" reply: expected bool, got Null'],
+    ])('a stop answered with %s still ends stopped and is logged', async (_what, reply, text) => {
+      h.peer.autoReply('stop', reply);
+      await createManager(snapshot('vpnStarted', 'singbox', true));
+      bloc!.add(ExtensionManagerEvent.stop());
+      await statesSettle(2);
+      expect(states).toEqual(['stopping singbox – –', 'stopped openvpn – –']);
+      expect(entries).toContain(
+        `error [ExtensionManagerBloc/stop/restart] Failed to stop extension with error: ${text}`,
+      );
+    });
+
+    it('logs a failed restart start with the restart text and stays starting', async () => {
+      h.peer.autoReply('start', false);
+      await createManager();
+      bloc!.add(restartSingbox(9));
+      await statesSettle(1);
+      expect(states).toEqual(['starting singbox – –']);
+      expect(entries).toContain(
+        'error [ExtensionManagerBloc/restart] Failed to start extension with error: Error: Failed to start Extension',
+      );
+    });
+
+    it('logs an engine that cannot be made and stays starting', async () => {
+      await createManager();
+      h.engine.createFailure = new Error('no tun device');
+      bloc!.add(startOpenVPN());
+      await statesSettle(1);
+      expect(states).toEqual(['starting openvpn – S']);
+      expect(entries).toContain(
+        'error [ExtensionManagerBloc/start] Failed to start extension with error: Error: no tun device',
+      );
+    });
+
+    it('ignores a refused setup: no state changes and later starts are still sent', async () => {
+      h.peer.autoReply('setup', 'no permission');
+      h.peer.autoReply('start', true);
+      await createManager();
+      await eventually(() => uncaught.length === 1, 'the setup failure report');
+      expect(String(uncaught[0])).toBe('Error: Failed to setup quorvel: no permission');
+      expect(states).toEqual([]);
+      bloc!.add(startSingbox(9));
+      await statesSettle(2);
+      expect(states).toEqual(['starting singbox C9 –', 'started singbox C9 –']);
+    });
+  });
+
+  describe('status reports', () => {
+    it.each([
+      ['Started', 'disconnected', 'started'],
+      ['Stopped', 'disconnected', 'stopped'],
+      ['Starting', 'connecting', 'starting'],
+      ['Stopping', 'disconnected', 'stopping'],
+      ['Started', 'connected', 'started'],
+      ['Stopped', 'connected', 'started'],
+      ['Stopping', 'connected', 'started'],
+    ])('%s while the engine is %s gives %s', async (status, stage, expected) => {
+      await createManager(snapshot('vpnStarted', 'openvpn', false, true));
+      h.engine.stage = stage;
+      h.peer.push({ status, alert: 'startService', message: 'ignored' });
+      await statesSettle(1);
+      expect(states).toEqual([`${expected} openvpn – S`]);
+    });
+
+    it('drops unparsable events and a failed stage query, one report each, and keeps listening', async () => {
+      await createManager();
+      h.peer.push({ status: 'started' });
+      h.peer.push({ status: 'Stopped', alert: 'bogus', message: 'm' });
+      h.peer.push({ status: 'Starting' });
+      await statesSettle(1);
+      expect(states).toEqual(['starting singbox – –']);
+      expect(uncaught.map(String)).toEqual([
+        'Error: unexpected status [{status: started}]',
+        expect.stringContaining('`bogus` is not one of the supported values'),
+      ]);
+      h.engine.stageFailure = new Error('engine gone');
+      h.peer.push({ status: 'Started' });
+      await eventually(() => entries.some((e) => e.includes('engine gone')), 'the lost report');
+      h.engine.stageFailure = null;
+      h.peer.push({ status: 'Stopping' });
+      await statesSettle(2);
+      expect(states).toEqual(['starting singbox – –', 'stopping singbox – –']);
+    });
+
+    it('keeps the reports in the order the extension sent them', async () => {
+      await createManager();
+      for (const status of ['Starting', 'Started', 'Stopping', 'Stopped']) h.peer.push({ status });
+      await statesSettle(4);
+      expect(states.map((s) => s.split(' ')[0])).toEqual(['starting', 'started', 'stopping', 'stopped']);
+    });
+
+    it('stops listening and emitting once closed', async () => {
+      await createManager();
+      await bloc!.close();
+      h.peer.push({ status: 'Started' });
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      expect(states).toEqual([]);
+      expect(() => bloc!.add(ExtensionManagerEvent.stop())).toThrow();
+    });
+  });
+
+  describe('snapshots', () => {
+    const INITIAL =
+      '{"extensionStatus":"vpnStopped","extensionType":"singbox","singboxConfig":null,"openvpnConfig":null}';
+
+    it.each([
+      ['nothing stored', undefined],
+      ['a status that is no member', { ...snapshot('vpnStarted', 'singbox'), extensionStatus: 'running' }],
+      ['a bad union tag', { ...snapshot('vpnStarted', 'singbox'), singboxConfig: { runtimeType: 'x' } }],
+      ['a text', 'vpnStarted'],
+      ['a list', [snapshot('vpnStarted', 'openvpn')]],
+    ])('starts at the initial state and writes it when there is %s', async (_what, value) => {
+      await createManager(value);
+      expect(fmt(bloc!.state)).toBe('stopped singbox – –');
+      await bloc!.snapshotsWritten();
+      expect(JSON.stringify(await stored())).toBe(INITIAL);
+      expect(states).toEqual([]);
+    });
+
+    it('restores a started SaaS snapshot unchanged', async () => {
+      const value = snapshot('vpnStarted', 'singbox', true);
+      await createManager(value);
+      expect(String(bloc!.state)).toBe(
+        'ExtensionState(extensionStatus: ExtensionStatus.vpnStarted, extensionType: ExtensionType.singbox, ' +
+          'singboxConfig: ExtensionSingboxConfig.started(path: config.json, enableKey: 7, patchConfig: ' +
+          'PatchConfig(active_saas_id: 7, intelligent_diversion: true, remote_dns: true)), openvpnConfig: null)',
+      );
+      await bloc!.snapshotsWritten();
+      expect(JSON.stringify(await stored())).toBe(JSON.stringify(value));
+    });
+
+    it('survives a restart of the program', async () => {
+      h.peer.autoReply('start', true);
+      await createManager();
+      bloc!.add(startSingbox(7));
+      await statesSettle(2);
+      await bloc!.close();
+      bloc = null;
+      await createManager();
+      expect(fmt(bloc!.state)).toBe('started singbox C7 –');
+    });
+  });
+
+  it('treats a SaaS start while the site tunnel runs as a start of the chosen entry', async () => {
+    h.peer.autoReply('start', true);
+    await createManager(snapshot('vpnStarted', 'openvpn', false, true));
+    bloc!.add(startSingbox(7));
+    await statesSettle(4);
+    expect(states).toEqual([
+      'stopping openvpn – –',
+      'stopped openvpn – –',
+      'starting singbox – –',
+      'started singbox – –',
+    ]);
+    expect(h.engine.ops().slice(1)).toEqual(['disconnect#1']);
+    const start = await h.peer.request('start');
+    expect((start.args as { enable_key: number }).enable_key).toBe(7);
   });
 });
