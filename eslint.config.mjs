@@ -4,8 +4,19 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importPlugin from 'eslint-plugin-import';
 import globals from 'globals';
 
+const resolver = { 'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs'] } } };
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-debug/**', 'node_modules/**', '.local/**', 'coverage/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-debug/**',
+      'node_modules/**',
+      '.local/**',
+      'coverage/**',
+      'e2e/fixtures/**/dist/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -15,26 +26,27 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
     },
     plugins: { 'react-hooks': reactHooks, import: importPlugin },
+    settings: resolver,
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
-      // layer boundaries: the client never reaches the host or the stand-in; blocs and the client's logic stay
-      // free of React; screens reach the platform only through ports
+    },
+  },
+  {
+    // Layer boundaries: the client never reaches the host or the stand-in. Its Node tests do run on the host's
+    // real port implementations.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    rules: {
       'import/no-restricted-paths': [
         'error',
         {
           zones: [
             { target: './src', from: './host', message: 'the client never imports the desktop host' },
             { target: './src', from: './server', message: 'the client never imports the platform stand-in' },
-            { target: './host', from: './server', message: 'the host never imports the platform stand-in' },
-            {
-              target: './src/!(platform)/**/*-bloc.ts',
-              from: './node_modules/react',
-              message: 'blocs never import React',
-            },
           ],
         },
       ],
@@ -43,8 +55,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/platform/host-adapter*', '**/platform/host/*'],
-              message: 'screens and logic use the ports in src/platform, never the adapter',
+              group: ['**/platform/host-connection*', '**/platform/host-platform*'],
+              message: 'screens and logic use the ports in src/platform, never the host adapter',
             },
           ],
         },
@@ -52,12 +64,39 @@ export default tseslint.config(
     },
   },
   {
-    // the client's Node tests run on the host's real port implementations
-    files: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
-    rules: { 'import/no-restricted-paths': 'off' },
+    files: ['host/**/*.ts'],
+    ignores: ['host/**/*.test.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './host', from: './server', message: 'the host never imports the platform stand-in' },
+          ],
+        },
+      ],
+    },
   },
   {
-    files: ['src/main.desktop.ts', 'src/platform/**'],
+    // Blocs and the client's logic stay free of the view layer.
+    files: ['src/**/*-bloc.ts', 'src/core/**/*.ts', 'src/storage/**/*.ts', 'src/api/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-dom', 'react/*', '@ionic/*'],
+              message: 'blocs and logic never import React',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/main.desktop.ts', 'src/main.desktop.tsx', 'src/platform/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
