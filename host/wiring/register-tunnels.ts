@@ -50,26 +50,35 @@ export function registerTunnels(
   let nextId = 1;
   // Only the newest handle speaks for the engine: the client drops older ones without telling them.
   let currentId = 0;
-  const check = (id: unknown): void => {
-    if (!Number.isSafeInteger(id)) throw new TypeError('openvpn: "id" must be an integer');
+  const known = (id: unknown, method: string): void => {
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      throw new TypeError(`openvpn.${method}: "id" must be an integer`);
+    }
+    if (id < 1 || id >= nextId) throw new RangeError(`openvpn.${method}: no engine handle ${id}`);
+  };
+  // A dropped handle may still ask how things stand, but must not start or stop the tunnel the newest one runs.
+  const current = (id: unknown, method: string): void => {
+    known(id, method);
+    if (id !== currentId) throw new RangeError(`openvpn.${method}: engine handle ${String(id)} was replaced`);
   };
   router.handle('openvpn', {
     create: () => {
       currentId = nextId++;
       return { id: currentId };
     },
-    initialize: async ({ id, appGroup, providerBundleIdentifier, localizedDescription }) => {
-      check(id);
+    initialize: async (args) => {
+      const a = argsObject(args, 'initialize');
+      known(a.id, 'initialize');
       await openvpn.initialize(
-        String(appGroup),
-        String(providerBundleIdentifier),
-        String(localizedDescription),
+        stringArg(a, 'appGroup', 'initialize'),
+        stringArg(a, 'providerBundleIdentifier', 'initialize'),
+        stringArg(a, 'localizedDescription', 'initialize'),
       );
       return null;
     },
     connect: async (args) => {
       const a = argsObject(args, 'connect');
-      check(a.id);
+      current(a.id, 'connect');
       const bypass = a.bypassPackages;
       if (!Array.isArray(bypass) || !bypass.every((p) => typeof p === 'string')) {
         throw new TypeError('connect: "bypassPackages" must be a list of strings');
@@ -83,13 +92,13 @@ export function registerTunnels(
       });
       return null;
     },
-    disconnect: async ({ id }) => {
-      check(id);
+    disconnect: async (args) => {
+      current(argsObject(args, 'disconnect').id, 'disconnect');
       await openvpn.disconnect();
       return null;
     },
-    stage: ({ id }) => {
-      check(id);
+    stage: (args) => {
+      known(argsObject(args, 'stage').id, 'stage');
       return openvpn.stage();
     },
   });
@@ -111,8 +120,9 @@ export function registerTunnels(
     start: (args) => {
       const a = argsObject(args, 'start');
       const key = a.enable_key;
-      if (typeof key !== 'number' || !Number.isSafeInteger(key))
-        throw new TypeError('start: "enable_key" must be an integer');
+      if (typeof key !== 'number' || !Number.isSafeInteger(key)) {
+        throw new TypeError('start: "enable_key" must be a safe integer');
+      }
       return extension.start({
         quorvel_path: stringArg(a, 'quorvel_path', 'start'),
         enable_key: key,

@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { log } from '../../src/log/diagnostics-log';
+import { PlatformExtensionOrder } from '../../src/extension/platform-extension-order';
+import { HostConnection, type SocketLike } from '../../src/platform/host-connection';
+import { createHostPlatform } from '../../src/platform/host-platform';
+import { installPlatform } from '../../src/platform/platform';
+import { OpenVpnService } from '../../src/site/openvpn-service';
+import { VpnProfile, RadiusAccount } from '../../src/site/vpn-profile';
+import { ChannelRouter } from '../channel/channel-router';
+import { startHostServer, type HostServer } from '../channel/host-server';
+import {
+  EXTENSION_METHOD_CHANNEL,
+  registerTunnels,
+  type HostOpenVpnEngine,
+  type HostTunnelExtension,
+} from './register-tunnels';
+
+log().muteConsole();
+
+/** Host-side test peers standing where the real engines are; they record what the channel hands them. */
+class RecordingEngine implements HostOpenVpnEngine {
+  readonly calls: unknown[][] = [];
+  current = 'disconnected';
+  readonly #listeners = new Set<(stage: string, detail?: string) => void>();
+  async initialize(a: string, b: string, c: string) {
+    this.calls.push(['initialize', a, b, c]);
+  }
+  async connect(request: Parameters<HostOpenVpnEngine['connect']>[0]) {
+    this.calls.push(['connect', request]);
+  }
+  async disconnect() {
+    this.calls.push(['disconnect']);
+  }
+  stage() {
+    return this.current;
+  }
+  onStage(listener: (stage: string, detail?: string) => void) {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+  emit(stage: string, detail?: string) {
+    this.current = stage;
+    for (const l of this.#listeners) l(stage, detail);
+  }
+}
+
+class RecordingExtension implements HostTunnelExtension {
+  readonly calls: unknown[][] = [];
+  readonly #listeners = new Set<(event: { status: string }) => void>();
+  async setup(args: Parameters<HostTunnelExtension['setup']>[0]) {
+    this.calls.push(['setup', args]);
+    return '';
+  }
+  async start(args: Parameters<HostTunnelExtension['start']>[0]) {
+    this.calls.push(['start', args]);
+    return true;
+  }
+  async stop() {
+    this.calls.push(['stop']);
+    return true;
+  }
+  onStatus(listener: (event: { status: string }) => void) {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+  emit(event: { status: string }) {
+    for (const l of this.#listeners) l(event);
+  }
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('registerTunnels over the host channel', () => {
+  let server: HostServer;
+  let connection: HostConnection;
+  let engine: RecordingEngine;
+  let extension: RecordingExtension;
+
+  beforeEach(async () => {
+    const router = new ChannelRouter();
+    engine = new RecordingEngine();
+    extension = new RecordingExtension();
+    registerTunnels(router, { openvpn: engine, extension });
+    router.handle('directories', {
+      documents: () => '/data/documents',
+      support: () => '/data/support',
+      temporary: () => '/data/tmp',
+      externalStorage: () => '/data/external',
+    });
+    server = await startHostServer({ router, staticDir: null, log: () => {} });
+    connection = HostConnection.open(
+      `ws://127.0.0.1:${server.port}/channel?token=${server.token}`,
+      (u) => new WebSocket(u, { headers: { Origin: server.origin } }) as unknown as SocketLike,
+    );
+    await connection.ready();
+    installPlatform(createHostPlatform(connection));
+  });
+
+  afterEach(async () => {
+    connection.close();
+    await server.close();
+  });
+
+  it('drives the one engine from the client service and reports its stage to the newest handle', async () => {
+    const service = OpenVpnService.createForTesting();
+    const site = new VpnProfile(1, 'Site', 1, '', '', '10.0.0.1', '1194', '', new RadiusAccount('u', 'pw'));
+    await service.connect(site, true).done;
+    expect(engine.calls).toEqual([
+      ['initialize', 'group.com.fenmarlo.quorvel', 'com.fenmarlo.quorvel.quorvelOvnet', 'Quorvel Site'],
+      [
+        'connect',
+        expect.objectContaining({ name: 'Site', username: 'u', password: 'pw', bypassPackages: [] }),
+      ],
+    ]);
+    engine.emit('connected');
+    expect((await service.currentStage()).isConnected).toBe(true);
+
+    const seen: string[] = [];
+    // handle 2; the service still holds handle 1
+    const handle = createHostPlatform(connection).openvpn.create({
+      onStage: (stage) => seen.push(stage),
+      onStatus: () => {},
+    });
+    await handle.stage();
+    engine.emit('reconnecting');
+    await until(() => seen.length === 1, 'the stage event');
+    expect(seen).toEqual(['reconnecting']);
+    // The dropped handle may look, not act.
+    expect((await service.currentStage()).isConnected).toBe(false);
+    await expect(connection.call('openvpn', 'disconnect', { id: 1 })).rejects.toThrow(
+      'engine handle 1 was replaced',
+    );
+    expect(engine.calls.filter((c) => c[0] === 'disconnect')).toEqual([]);
+    await handle.disconnect();
+    expect(engine.calls.at(-1)).toEqual(['disconnect']);
+  });
+
+  it.each([
+    [
+      'connect',
+      { id: 1, config: 'x', name: 'n', username: 'u', bypassPackages: [] },
+      '"password" must be a string',
+    ],
+    [
+      'connect',
+      { id: 1, config: 'x', name: 'n', username: 'u', password: 'p', bypassPackages: 'a' },
+      'bypassPackages',
+    ],
+    ['stage', { id: 99 }, 'no engine handle 99'],
+    ['stage', { id: '1' }, '"id" must be an integer'],
+    ['initialize', { id: 1, appGroup: 7 }, '"appGroup" must be a string'],
+  ])('refuses openvpn.%s with %j', async (method, args, message) => {
+    await connection.call('openvpn', 'create', null);
+    await expect(connection.call('openvpn', method, args)).rejects.toThrow(message);
+    expect(engine.calls).toEqual([]);
+  });
+
+  it('answers setup, start and stop and forwards status events', async () => {
+    const order = PlatformExtensionOrder.createForTesting({ setupDelayMs: 0 });
+    const init = order.init();
+    const statuses: string[] = [];
+    order.statusStream.listen((s) => statuses.push(String(s)));
+    await init;
+    expect(extension.calls[0]).toEqual([
+      'setup',
+      { base_dir: '/data/documents', working_dir: '/data/external', temp_dir: '/data/tmp' },
+    ]);
+    await expect(order.start('/data/documents/config.json', 7, '{}')).resolves.toBe(true);
+    await expect(order.stop()).resolves.toBe(true);
+    expect(extension.calls.slice(1)).toEqual([
+      ['start', { quorvel_path: '/data/documents/config.json', enable_key: 7, patch_config: '{}' }],
+      ['stop'],
+    ]);
+    extension.emit({ status: 'Started' });
+    await until(() => statuses.length === 1, 'the status event');
+    expect(statuses).toEqual(['SingboxStatus.started()']);
+  });
+
+  it.each([
+    [
+      'start',
+      { quorvel_path: '/p', enable_key: 1.5, patch_config: '{}' },
+      '"enable_key" must be a safe integer',
+    ],
+    [
+      'start',
+      { quorvel_path: '/p', enable_key: '7', patch_config: '{}' },
+      '"enable_key" must be a safe integer',
+    ],
+    [
+      'start',
+      { quorvel_path: '/p', enable_key: 2 ** 53, patch_config: '{}' },
+      '"enable_key" must be a safe integer',
+    ],
+    ['start', { enable_key: 7, patch_config: '{}' }, '"quorvel_path" must be a string'],
+    [
+      'start',
+      { quorvel_path: '/p', enable_key: 7, patch_config: { a: 1 } },
+      '"patch_config" must be a string',
+    ],
+    ['start', null, 'arguments must be a map'],
+    ['setup', { base_dir: '/a', working_dir: 3, temp_dir: '/c' }, '"working_dir" must be a string'],
+  ])('refuses %s with %j', async (method, args, message) => {
+    await expect(connection.call(EXTENSION_METHOD_CHANNEL, method, args)).rejects.toThrow(message);
+    expect(extension.calls).toEqual([]);
+  });
+});
