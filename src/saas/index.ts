@@ -8,3 +8,17 @@ export {
 export { SaasConfigStorage } from './saas-config-storage';
 export { PatchConfig, patchConfigText } from './patch-config';
 export { effectivePatchConfig } from './effective-patch-config';
+export {
+  SaasConfigBloc,
+  SaasConfigEvent,
+  SaasConfigInitial,
+  SaasConfigLoading,
+  SaasConfigLoaded,
+  SaasConfigFailure,
+  type SaasConfigState,
+  kSaasCacheLifetime,
+  kSaasFetchMinInterval,
+  saveSaasConfigFile,
+  loadSaasConfigFile,
+  saasConfigFileText,
+} from './saas-config-bloc';

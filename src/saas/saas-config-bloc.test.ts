@@ -1,0 +1,243 @@
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { readFile, rm, stat } from 'node:fs/promises';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../api/api-client';
+import {
+  createTestPlatform,
+  envelope,
+  json,
+  startScriptedServer,
+  type ScriptedServer,
+  type TestPlatform,
+} from '../api/testing/test-platform';
+import { buildConfig } from '../app/build-config';
+import { setUncaughtErrorReporter } from '../core/bloc';
+import { ManualClock } from '../core/clock';
+import { log } from '../log/diagnostics-log';
+import { SettingsKey } from '../storage/local-store';
+import {
+  SaasConfigBloc,
+  SaasConfigEvent,
+  SaasConfigLoaded,
+  saasConfigFileText,
+  type SaasConfigState,
+} from './saas-config-bloc';
+import { SaasConfigStorage } from './saas-config-storage';
+import { entry, pop } from './testing/saas-fixtures';
+
+const T0 = 1_700_000_000_000;
+
+function encrypt(list: unknown): string {
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-cbc', Buffer.from(buildConfig.saasListKey.slice(0, 32)), iv);
+  return Buffer.concat([iv, cipher.update(JSON.stringify(list), 'utf8'), cipher.final()]).toString('base64');
+}
+
+const list = [entry(1, [{ ...pop(1, true, [11, 12]), unlisted: 'dropped' }]), entry(2)];
+
+let server: ScriptedServer;
+let env: TestPlatform;
+let clock: ManualClock;
+let bloc: SaasConfigBloc;
+let states: string[];
+
+beforeAll(async () => {
+  log().muteConsole();
+  server = await startScriptedServer(() => {});
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  await env?.dispose();
+  env = await createTestPlatform([server.origin]);
+  server.script((_q, res) => json(res, envelope(encrypt(list))));
+  server.requests.length = 0;
+  clock = new ManualClock(T0);
+  bloc = make();
+});
+
+function describeState(s: SaasConfigState): string {
+  if (!(s instanceof SaasConfigLoaded)) return s.constructor.name;
+  return `Loaded@${s.storage.last_update_time - T0} [${s.configs.map((c) => c.id).join(',')}] ${s.activeSaasId}/${s.activeSaasOutboundId}`;
+}
+
+function make(store = env.store): SaasConfigBloc {
+  const api = ApiClient.createForTesting(server.origin);
+  api.loginToken = 'tok';
+  const b = new SaasConfigBloc({ api, store, clock });
+  states = [];
+  b.subscribe((s) => states.push(describeState(s)));
+  return b;
+}
+
+async function run(event: SaasConfigEvent): Promise<string[]> {
+  states.length = 0;
+  bloc.add(event);
+  await bloc.settle();
+  return [...states];
+}
+
+const configFile = () => `${env.documents}/config.json`;
+async function fetched(): Promise<void> {
+  expect(await run(SaasConfigEvent.fetchSaasConfig())).toEqual([
+    'SaasConfigLoading',
+    'Loaded@0 [1,2] 0/null',
+  ]);
+  server.requests.length = 0;
+}
+
+describe('SaasConfigBloc', () => {
+  it('fetches on a first run and writes the parsed list compactly, owner-only, with its record', async () => {
+    expect(await run(SaasConfigEvent.init(false))).toEqual([
+      'SaasConfigLoading',
+      'SaasConfigLoading',
+      'Loaded@0 [1,2] 0/null',
+    ]);
+    expect(server.requests.map((r) => [r.url, r.headers['login-token']])).toEqual([
+      ['/app/saas/list', 'tok'],
+    ]);
+    const text = await readFile(configFile(), 'utf8');
+    expect(text).toBe(saasConfigFileText((bloc.state as SaasConfigLoaded).configs));
+    expect(text).not.toMatch(/unlisted|\s/);
+    expect(JSON.parse(text)[0].pop_connection[0]).toEqual(pop(1, true, [11, 12]));
+    expect((await stat(configFile())).mode & 0o777).toBe(0o600);
+    const raw = (await env.platform.settings.loadAll())[SettingsKey.saasConfig];
+    expect(raw).toEqual({ type: 'string', value: `{"last_update_time":${T0},"config_path":"config.json"}` });
+  });
+
+  it.each([
+    [1_199_999, ['SaasConfigLoading', 'Loaded@0 [1,2] 0/null'], 0],
+    [1_200_000, ['SaasConfigLoading', 'SaasConfigLoading', 'Loaded@1200000 [1,2] 0/null'], 1],
+    [-60_000, ['SaasConfigLoading', 'Loaded@0 [1,2] 0/null'], 0],
+  ])('init(false) %i ms after the fetch', async (after, expected, requests) => {
+    await fetched();
+    clock.advance(after);
+    expect(await run(SaasConfigEvent.init(false))).toEqual(expected);
+    expect(server.requests).toHaveLength(requests);
+  });
+
+  it.each([
+    [4_999, []],
+    [5_000, ['SaasConfigLoading', 'Loaded@5000 [1,2] 0/null']],
+    [-1, []],
+  ])('fetchSaasConfig %i ms after the fetch', async (after, expected) => {
+    await fetched();
+    clock.advance(after);
+    expect(await run(SaasConfigEvent.fetchSaasConfig())).toEqual(expected);
+    expect(server.requests).toHaveLength(expected.length / 2);
+  });
+
+  it('does nothing after the clock was set back until it has passed the record by 5 s', async () => {
+    await fetched();
+    clock.set(T0 - 3_600_000);
+    expect(await run(SaasConfigEvent.fetchSaasConfig())).toEqual([]);
+    clock.set(T0 + 4_999);
+    expect(await run(SaasConfigEvent.fetchSaasConfig())).toEqual([]);
+    clock.set(T0 + 5_000);
+    expect(await run(SaasConfigEvent.fetchSaasConfig())).toHaveLength(2);
+  });
+
+  it('answers a forced init within 5 s of a fetch from the file rather than loading for good', async () => {
+    await fetched();
+    clock.advance(4_999);
+    expect(await run(SaasConfigEvent.init(true))).toEqual(['SaasConfigLoading', 'Loaded@0 [1,2] 0/null']);
+    expect(server.requests).toHaveLength(0);
+    clock.advance(1);
+    expect(await run(SaasConfigEvent.init(true))).toEqual([
+      'SaasConfigLoading',
+      'SaasConfigLoading',
+      'Loaded@5000 [1,2] 0/null',
+    ]);
+  });
+
+  it('writes selections in every state and emits them only when loaded', async () => {
+    server.script((_q, res) => res.writeHead(500).end());
+    expect(await run(SaasConfigEvent.fetchSaasConfig())).toEqual(['SaasConfigLoading', 'SaasConfigFailure']);
+    expect(await run(SaasConfigEvent.activeSaasConfig(2, 12))).toEqual([]);
+    expect([env.store.getActiveSaasId(), env.store.getActiveSaasOutboundId()]).toEqual([2, 12]);
+
+    server.script((_q, res) => json(res, envelope(encrypt(list))));
+    expect(await run(SaasConfigEvent.fetchSaasConfig())).toEqual([
+      'SaasConfigLoading',
+      'Loaded@0 [1,2] 2/12',
+    ]);
+    expect(await run(SaasConfigEvent.activeSaasConfig(1, null))).toEqual(['Loaded@0 [1,2] 1/null']);
+    const next = await env.reopenStore();
+    expect([next.getActiveSaasId(), next.getActiveSaasOutboundId()]).toEqual([1, null]);
+  });
+
+  it.each([
+    ['an HTTP failure', (_q: unknown, res: import('node:http').ServerResponse) => res.writeHead(500).end()],
+    [
+      'a payload that does not decrypt',
+      (_q: unknown, res: import('node:http').ServerResponse) => json(res, envelope('AAAA')),
+    ],
+    [
+      'an expired token',
+      (_q: unknown, res: import('node:http').ServerResponse) => json(res, envelope(null, 401, 'x')),
+    ],
+  ])('leaves the file and record as they were after %s', async (_name, script) => {
+    await fetched();
+    const before = [await readFile(configFile(), 'utf8'), env.store.getSaasConfig()?.toJson()];
+    clock.advance(5_000);
+    server.script(script);
+    expect(await run(SaasConfigEvent.fetchSaasConfig())).toEqual(['SaasConfigLoading', 'SaasConfigFailure']);
+    expect([await readFile(configFile(), 'utf8'), env.store.getSaasConfig()?.toJson()]).toEqual(before);
+  });
+
+  it('fails a fresh init whose file is gone instead of fetching', async () => {
+    await fetched();
+    await rm(configFile());
+    expect(await run(SaasConfigEvent.init(false))).toEqual(['SaasConfigLoading', 'SaasConfigFailure']);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('fails init on an unreadable record, while a fetch ends unobserved without a state', async () => {
+    await env.platform.settings.set(SettingsKey.saasConfig, {
+      type: 'string',
+      value: '{"last_update_time":"1"}',
+    });
+    bloc = make(await env.reopenStore());
+    const reported: unknown[] = [];
+    const previous = setUncaughtErrorReporter((error) => reported.push(error));
+    try {
+      expect(await run(SaasConfigEvent.init(false))).toEqual(['SaasConfigLoading', 'SaasConfigFailure']);
+      expect(await run(SaasConfigEvent.fetchSaasConfig())).toEqual([]);
+    } finally {
+      setUncaughtErrorReporter(previous);
+    }
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toBeInstanceOf(TypeError);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('lets two overlapping fetches each emit their own states, the last one standing', async () => {
+    let calls = 0;
+    server.script((_q, res) => {
+      const n = ++calls;
+      setTimeout(() => json(res, envelope(encrypt(n === 1 ? [entry(1)] : [entry(2)]))), n === 1 ? 150 : 0);
+    });
+    bloc.add(SaasConfigEvent.init(false));
+    bloc.add(SaasConfigEvent.fetchSaasConfig());
+    await bloc.settle();
+    expect(states).toEqual([
+      'SaasConfigLoading',
+      'SaasConfigLoading',
+      'SaasConfigLoading',
+      'Loaded@0 [2] 0/null',
+      'Loaded@0 [1] 0/null',
+    ]);
+    expect(JSON.parse(await readFile(configFile(), 'utf8'))[0].id).toBe(1);
+  });
+
+  it('gives its events value equality and text forms', () => {
+    expect(String(SaasConfigEvent.activeSaasConfig(3, null))).toBe(
+      'SaasConfigEvent.activeSaasConfig(saasId: 3, outboundId: null)',
+    );
+    expect(SaasConfigEvent.activeSaasConfig(3, 4).equals(SaasConfigEvent.activeSaasConfig(3, 4))).toBe(true);
+    expect(SaasConfigEvent.activeSaasConfig(3, 4).equals(SaasConfigEvent.activeSaasConfig(3, null))).toBe(
+      false,
+    );
+    expect(SaasConfigEvent.init(true).equals(SaasConfigEvent.init(true))).toBe(true);
+    expect(SaasConfigEvent.fetchSaasConfig().equals(SaasConfigEvent.init(true))).toBe(false);
+  });
+});
