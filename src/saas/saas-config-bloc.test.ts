@@ -22,7 +22,6 @@ import {
   saasConfigFileText,
   type SaasConfigState,
 } from './saas-config-bloc';
-import { SaasConfigStorage } from './saas-config-storage';
 import { entry, pop } from './testing/saas-fixtures';
 
 const T0 = 1_700_000_000_000;
