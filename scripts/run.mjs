@@ -70,7 +70,8 @@ function stopAll(code = 0) {
   if (stopping) return;
   stopping = true;
   for (const child of children.reverse()) child.kill('SIGTERM');
-  if (demoStarted) spawnSync('npx', ['tsx', 'scripts/openvpn-demo/demo.ts', 'stop'], { cwd: projectRoot, stdio: 'inherit' });
+  if (demoStarted)
+    spawnSync('npx', ['tsx', 'scripts/openvpn-demo/demo.ts', 'stop'], { cwd: projectRoot, stdio: 'inherit' });
   setTimeout(() => process.exit(code), 1500).unref();
 }
 process.on('SIGINT', () => stopAll(0));
@@ -90,25 +91,37 @@ async function main() {
   }
   if (origin === standInOrigin) {
     const port = new URL(standInOrigin).port || '80';
-    console.log(`Starting the platform stand-in at ${standInOrigin} (demo user: demo@quorvel.test / quorvel-demo)`);
+    console.log(
+      `Starting the platform stand-in at ${standInOrigin} (demo user: demo@quorvel.test / quorvel-demo)`,
+    );
     start('platform stand-in', 'npx', ['tsx', 'server/main.ts', '--port', port]);
     await waitForHttp(`${standInOrigin}/tos.html`, 'the platform stand-in');
-    const popCa = join(localDir, 'platform', 'pop', 'ca.crt');
+    // The stand-in's Trojan POP makes its CA on first start; the host trusts POP certificates through it.
+    const popCa = join(localDir, 'platform', 'pop', 'ca.pem');
+    for (let i = 0; i < 75 && !existsSync(popCa); i++) await new Promise((r) => setTimeout(r, 200));
     if (existsSync(popCa)) env.QUORVEL_POP_CA_FILE = popCa;
+    else console.log("The stand-in's POP has no CA file yet: the SaaS tunnel cannot verify it.");
     if (process.getuid?.() === 0 && existsSync(join(projectRoot, 'scripts/openvpn-demo/demo.ts'))) {
-      const demo = spawnSync('npx', ['tsx', 'scripts/openvpn-demo/demo.ts', 'start'], { cwd: projectRoot, stdio: 'inherit' });
+      const demo = spawnSync('npx', ['tsx', 'scripts/openvpn-demo/demo.ts', 'start'], {
+        cwd: projectRoot,
+        stdio: 'inherit',
+      });
       if (demo.status === 0) {
         demoStarted = true;
         env.QUORVEL_OPENVPN_NETNS = 'qv-demo-cli';
       } else console.log('The local OpenVPN demo server did not start; company mode cannot connect.');
     } else if (process.getuid?.() !== 0) {
-      console.log('Not running as root: the local OpenVPN demo server (network namespaces, tun) cannot start,');
+      console.log(
+        'Not running as root: the local OpenVPN demo server (network namespaces, tun) cannot start,',
+      );
       console.log('so switching on a company site will not connect. Everything else works.');
     }
   } else {
     console.log(`API_URL is ${url || '(empty)'}: the platform stand-in is not started.`);
   }
-  console.log(`Running the ${debug ? 'debug' : 'release'} build${debug ? '' : ' (./run.sh --debug for the debug build with console logs)'}.`);
+  console.log(
+    `Running the ${debug ? 'debug' : 'release'} build${debug ? '' : ' (./run.sh --debug for the debug build with console logs)'}.`,
+  );
   start('desktop host', 'npx', ['tsx', 'host/main.ts', ...(debug ? ['--debug'] : [])], env);
 }
 
