@@ -33,6 +33,8 @@ describe('decryptSaasList', () => {
     ['a number', 5, TypeError],
     ['invalid Base64', '@@@@', FormatError],
     ['Base64 without its padding', b64(randomBytes(34)).replace(/=+$/, ''), FormatError],
+    ['Base64 with a line break', b64(randomBytes(48)).replace(/^(.{4})./, '$1\n'), FormatError],
+    ['Base64 with "=" inside', 'AA==' + b64(randomBytes(48)), FormatError],
     ['fewer than 16 bytes', b64(randomBytes(15)), RangeError],
     ['a 17-byte payload', b64(randomBytes(17)), InvalidCiphertextLengthError],
     ['a 16-byte payload (no ciphertext)', b64(randomBytes(16)), InvalidPaddingError],

@@ -18,7 +18,6 @@ export class KeyLengthError extends RangeError {
 }
 
 const BLOCK = 16;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 // One imported key per key text; the text itself is kept only as the cache's lookup key.
 const importedKeys = new Map<string, Promise<CryptoKey>>();
@@ -35,9 +34,20 @@ function aesKey(keyText: string): Promise<CryptoKey> {
   return key;
 }
 
+// Strict RFC 4648 with padding. atob itself checks the alphabet and the place of "=", but it also skips
+// whitespace and accepts unpadded input; the length checks refuse both. (A regular expression over the whole
+// payload would cost more than the decryption.)
 function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
-  if (!BASE64.test(text)) throw new FormatError('SaaS list: the payload is not valid Base64');
-  const binary = atob(text);
+  const invalid = () => new FormatError('SaaS list: the payload is not valid Base64');
+  if (text.length % 4 !== 0) throw invalid();
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    throw invalid();
+  }
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (binary.length !== (text.length / 4) * 3 - padding) throw invalid();
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
