@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { refresh } from 'ionicons/icons';
 import { type Observable, useBlocListener } from '../app/bloc-provider';
 import './dashboard.css';
+import { IonIcon } from '../app/ionic/ion-icon';
 
 export interface RefreshControlProps<S> {
   /** The catalogue whose changes turn the icon: it spins until a change to the loaded state. */
@@ -18,7 +19,6 @@ export interface RefreshControlProps<S> {
 export function RefreshControl<S>({ watched, isLoaded, onRefresh, label }: RefreshControlProps<S>) {
   const [spinning, setSpinning] = useState(false);
   useBlocListener(watched, (state) => setSpinning(!isLoaded(state)));
-  const url = `url("${refresh}")`;
   return (
     <button
       type="button"
@@ -27,10 +27,10 @@ export function RefreshControl<S>({ watched, isLoaded, onRefresh, label }: Refre
       data-spinning={spinning}
       onClick={() => onRefresh()}
     >
-      <span
-        className="sl-icon refresh-control-icon"
-        aria-hidden="true"
-        style={{ maskImage: url, WebkitMaskImage: url, animationPlayState: spinning ? 'running' : 'paused' }}
+      <IonIcon
+        icon={refresh}
+        className="refresh-control-icon"
+        style={{ animationPlayState: spinning ? 'running' : 'paused' }}
       />
     </button>
   );

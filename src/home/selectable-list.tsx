@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { checkmark, checkmarkCircle, chevronDown } from 'ionicons/icons';
+import { IonIcon } from '../app/ionic/ion-icon';
 import { type SelectableEntry, type SelectableOutbound, entryMark } from './selectable-entry';
 import './dashboard.css';
 
@@ -19,16 +20,8 @@ export interface SelectableListProps {
   readonly onSelect: SelectionCallback;
 }
 
-/** Icons are drawn as masks so they take the text colour of their row. */
 function Icon({ src, className }: { src: string; className: string }) {
-  const url = `url("${src}")`;
-  return (
-    <span
-      className={`sl-icon ${className}`}
-      aria-hidden="true"
-      style={{ maskImage: url, WebkitMaskImage: url }}
-    />
-  );
+  return <IonIcon icon={src} className={className} />;
 }
 
 function Mark({ kind }: { kind: 'selected' | 'outboundSelected' | 'none' }) {

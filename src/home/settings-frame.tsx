@@ -2,20 +2,16 @@ import type { ReactNode } from 'react';
 import { chevronBack } from 'ionicons/icons';
 import { useAppRouter } from '../app/app-router';
 import './dashboard.css';
+import { IonIcon } from '../app/ionic/ion-icon';
 
 /** The frame of a settings screen above the dashboard: an iOS navigation bar whose back button leaves the screen. */
 export function SettingsFrame({ children, pageKey }: { children: ReactNode; pageKey: string }) {
   const router = useAppRouter();
-  const url = `url("${chevronBack}")`;
   return (
     <div className="settings-page" data-key={pageKey}>
       <div className="settings-nav">
         <button type="button" className="settings-back" data-key="backButton" onClick={() => router.pop()}>
-          <span
-            className="sl-icon settings-back-icon"
-            aria-hidden="true"
-            style={{ maskImage: url, WebkitMaskImage: url }}
-          />
+          <IonIcon icon={chevronBack} className="settings-back-icon" />
           返回
         </button>
       </div>

@@ -1,0 +1,169 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChannelRouter } from '../host/channel/channel-router';
+import { startHostServer, type HostServer } from '../host/channel/host-server';
+// @ts-expect-error plain ESM helper without types
+import { buildSettings } from '../scripts/build-settings.mjs';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+let outDir: string;
+let server: HostServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'quorvel-list-'));
+  await build({
+    root: join(import.meta.dirname, 'fixtures', 'selectable-list'),
+    configFile: false,
+    logLevel: 'error',
+    plugins: [react()],
+    define: { __QUORVEL_BUILD__: JSON.stringify(buildSettings({ debug: true })) },
+    build: { outDir, emptyOutDir: true },
+  });
+  server = await startHostServer({ router: new ChannelRouter(), staticDir: outDir });
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await rm(outDir, { recursive: true, force: true });
+});
+
+async function open(query: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(`${server.origin}/?${query}`);
+  await page.locator('[data-key="strategyListCard"]').waitFor({ state: 'attached' });
+  return page;
+}
+
+const card = (page: Page) => page.locator('[data-key="strategyListCard"]');
+const scroller = (page: Page) => page.locator('.sl-scroller');
+const pageTop = (page: Page) => page.locator('#page').evaluate((el) => el.scrollTop);
+const listTop = (page: Page) => scroller(page).evaluate((el) => el.scrollTop);
+
+describe('SelectableList', () => {
+  it.each([
+    [0, 0],
+    [3, 144],
+    [20, 960],
+    [25, 960],
+    [10_000, 960],
+  ])('with %i entries the card is %i px high', async (n, height) => {
+    const page = await open(`n=${n}`);
+    expect((await card(page).boundingBox())?.height ?? 0).toBe(height);
+    await page.close();
+  });
+
+  it('keeps ten thousand rows scrollable while only a window of them is in the document', async () => {
+    const page = await open('n=10000');
+    const rows = page.locator('[data-entry-id]');
+    expect(await rows.count()).toBeLessThan(60);
+    expect(await scroller(page).evaluate((el) => el.scrollHeight)).toBe(10_000 * 48);
+
+    await scroller(page).evaluate((el) => (el.scrollTop = 9_999 * 48));
+    const last = page.locator('[data-entry-id="10000"]');
+    await last.waitFor();
+    expect(await rows.count()).toBeLessThan(60);
+    await last.click();
+    await expect.poll(() => last.getAttribute('aria-pressed')).toBe('true');
+    expect(await page.evaluate(() => window.selections)).toEqual([[10_000, null]]);
+    await page.close();
+  });
+
+  it('moves the page by the distance the list could not take at its ends', async () => {
+    const page = await open('n=25');
+    const box = (await card(page).boundingBox())!;
+    await page.mouse.move(box.x + 50, box.y + 100);
+
+    // 25 rows in a 20-row card leave 240 px inside; a 400 px wheel passes 160 px on to the page.
+    await page.mouse.wheel(0, 400);
+    await expect.poll(() => listTop(page)).toBe(240);
+    await expect.poll(() => pageTop(page)).toBe(160);
+
+    // Back up: the list takes its 240 px, the page the rest.
+    await page.mouse.move(box.x + 50, box.y - 160 + 100);
+    await page.mouse.wheel(0, -300);
+    await expect.poll(() => listTop(page)).toBe(0);
+    await expect.poll(() => pageTop(page)).toBe(100);
+    await page.close();
+  });
+
+  it('passes a whole wheel to the page when the list fits its card', async () => {
+    const page = await open('n=3');
+    const box = (await card(page).boundingBox())!;
+    await page.mouse.move(box.x + 50, box.y + 50);
+    await page.mouse.wheel(0, 120);
+    await expect.poll(() => pageTop(page)).toBe(120);
+    await page.close();
+  });
+
+  it('selects plain rows and outbounds, opens groups only by their control, and marks each kind', async () => {
+    const page = await open('groups=1');
+    const group = page.locator('.sl-group[data-entry-id="2"]');
+    const body = group.locator('.sl-group-body');
+    expect(await body.evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
+
+    // The header row neither opens the group nor selects.
+    await group.locator('.sl-group-header .sl-name').click();
+    expect(await page.evaluate(() => window.selections)).toEqual([]);
+    expect(await body.evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
+
+    // Opening takes 200 ms: part-way there shortly after, three rows' height once done.
+    await group.locator('.sl-expand').click();
+    const early = await body.evaluate(
+      (el) => new Promise<number>((done) => setTimeout(() => done(el.getBoundingClientRect().height), 60)),
+    );
+    expect(early).toBeGreaterThan(0);
+    expect(early).toBeLessThan(144);
+    await expect.poll(() => body.evaluate((el) => el.getBoundingClientRect().height)).toBe(144);
+    expect(await group.locator('.sl-expand').getAttribute('aria-expanded')).toBe('true');
+
+    await page.locator('[data-outbound-id="22"]').click();
+    await page.locator('[data-entry-id="1"]').click();
+    expect(await page.evaluate(() => window.selections)).toEqual([
+      [2, 22],
+      [1, null],
+    ]);
+
+    // Plain entry selected: its row has the check mark; the group header shows nothing.
+    expect(await page.locator('[data-entry-id="1"] .sl-mark-selected').count()).toBe(1);
+    expect(await group.locator('.sl-group-header .sl-mark-none').count()).toBe(1);
+
+    // An outbound selected: the header carries the second mark, the outbound row the first one.
+    await page.locator('[data-outbound-id="23"]').click();
+    await expect.poll(() => group.locator('.sl-group-header .sl-mark-outbound').count()).toBe(1);
+    expect(await page.locator('[data-outbound-id="23"] .sl-mark-selected').count()).toBe(1);
+    expect(await page.locator('[data-outbound-id="22"] .sl-mark-selected').count()).toBe(0);
+    expect(await page.locator('[data-entry-id="1"] .sl-mark-selected').count()).toBe(0);
+    const [plain, second] = await Promise.all([
+      page
+        .locator('[data-outbound-id="23"] .sl-mark')
+        .evaluate((el) => (el as HTMLElement & { icon: string }).icon),
+      group
+        .locator('.sl-group-header .sl-mark')
+        .evaluate((el) => (el as HTMLElement & { icon: string }).icon),
+    ]);
+    expect(plain).not.toBe(second);
+    await page.close();
+  });
+});
