@@ -3,7 +3,7 @@ import { useEffect, useRef, type JSX } from 'react';
 
 defineCustomElement();
 
-export type IonToggleProps = Omit<JSX.IntrinsicElements['ion-toggle'], 'ref'> & {
+export type IonToggleProps = Omit<JSX.IntrinsicElements['ion-toggle'], 'ref' | 'onToggle'> & {
   /** The user flipped the toggle; `checked` is what it asks for. */
   onToggle?: (checked: boolean) => void;
 };
