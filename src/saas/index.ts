@@ -22,3 +22,4 @@ export {
   loadSaasConfigFile,
   saasConfigFileText,
 } from './saas-config-bloc';
+export { SaasNetworkSettingsPage } from './saas-network-settings-page';

@@ -12,3 +12,4 @@ export {
   loadProfileFile,
 } from './vpn-profile-bloc';
 export { VpnProfileStorage } from './vpn-profile-storage';
+export { SiteLinkSettingsPage } from './site-link-settings-page';
