@@ -149,15 +149,14 @@ export class VpnProfileBloc extends Bloc<VpnProfileEvent, VpnProfileState> {
     this.on(VpnProfileInit, async (event, emit) => {
       emit(this.state.copyWith({ status: VpnProfileStatus.loading }));
       try {
-        const storage = this.#store.getVpnProfileStorage();
-        const elapsed = storage === null ? null : this.#clock.now() - storage.last_update_time;
+        // A forced init hands over to the fetch even within 5 s of the last one; that fetch then does nothing and
+        // the state stays loading until a later fetch (the site catalogue's documented behaviour).
         if (event.forceUpdate) {
-          // A forced init right after a successful fetch would hand over to a fetch that does nothing and leave
-          // the screen loading for good; the list fetched moments ago is in the cache file, so show that.
-          if (elapsed !== null && elapsed < kProfileFetchMinInterval) await this.#emitCached(storage!, emit);
-          else this.add(VpnProfileEvent.fetchVpnProfile());
+          this.add(VpnProfileEvent.fetchVpnProfile());
           return;
         }
+        const storage = this.#store.getVpnProfileStorage();
+        const elapsed = storage === null ? null : this.#clock.now() - storage.last_update_time;
         if (elapsed !== null && elapsed < kProfileCacheLifetime) await this.#emitCached(storage!, emit);
         else this.add(VpnProfileEvent.fetchVpnProfile());
       } catch (error) {
