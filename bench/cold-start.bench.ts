@@ -1,6 +1,6 @@
 // Cold start of the desktop host to the first painted page, against an empty page served and opened the same way.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -57,6 +57,9 @@ function median(values: number[]): number {
 }
 
 async function run(): Promise<void> {
+  if (!existsSync(join(root, 'dist', 'index.html'))) {
+    spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  }
   const executablePath = process.env.QUORVEL_CHROMIUM ?? findOnPath(['chromium']) ?? '/usr/bin/chromium';
   const browser = await chromium.launch({
     executablePath,
