@@ -80,6 +80,23 @@ export async function ensureBuild(mode: BuildMode = 'development'): Promise<void
   }
 }
 
+const RECORDER_SCRIPT = `
+  (() => {
+    const seen = [];
+    window.__locations = seen;
+    const note = () => {
+      const now = document.querySelector('.app-stack')?.getAttribute('data-location');
+      if (now && seen[seen.length - 1] !== now) seen.push(now);
+      if (window.__loginShownAt === undefined && document.querySelector('[data-key="loginPage"]')) {
+        window.__loginShownAt = Date.now();
+      }
+    };
+    new MutationObserver(note).observe(document, {
+      subtree: true, childList: true, attributes: true, attributeFilter: ['data-location'],
+    });
+  })();
+`;
+
 export interface Harness {
   readonly standIn: PlatformServer;
   readonly host: DesktopHost;
@@ -92,11 +109,14 @@ export interface Harness {
   /** Stores a sign-in the way a successful sign-in leaves it, with the stand-in's real token or the given one. */
   storeSignIn(accessToken?: string): Promise<void>;
   setting(key: string): Promise<unknown>;
+  /** Forgets both catalogues' last updates, so the next start asks the platform again. */
+  forgetCatalogues(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface OpenOptions {
-  readonly viewport?: { width: number; height: number };
+  /** null lets the page follow the real window size (needed for resize events). */
+  readonly viewport?: { width: number; height: number } | null;
   /** Installs Playwright's clock (paused at start) before the app loads. */
   readonly pausedClock?: boolean;
   readonly route?: string;
@@ -148,32 +168,21 @@ export async function startHarness(): Promise<Harness> {
     appRoot,
     async openApp(options = {}) {
       const context = await browser.newContext({
-        viewport: options.viewport ?? { width: 420, height: 860 },
-        deviceScaleFactor: 2,
+        viewport: options.viewport === undefined ? { width: 420, height: 860 } : options.viewport,
+        ...(options.viewport === null ? {} : { deviceScaleFactor: 2 }),
         locale: 'zh-CN',
       });
-      // Records every location the router shows, from the first one on.
-      await context.addInitScript(() => {
-        const seen: string[] = [];
-        Object.assign(window, { __locations: seen });
-        const note = () => {
-          const now = document.querySelector('.app-stack')?.getAttribute('data-location');
-          if (now && seen.at(-1) !== now) seen.push(now);
-        };
-        new MutationObserver(note).observe(document, {
-          subtree: true,
-          childList: true,
-          attributes: true,
-          attributeFilter: ['data-location'],
-        });
-      });
+      // Records every location the router shows, from the first one on, and when the login screen first appears.
+      // A plain script text: the test runner's transpiler may add helpers that do not exist in the page.
+      await context.addInitScript(RECORDER_SCRIPT);
       const page = await context.newPage();
       const consoleLines: string[] = [];
       page.on('console', (m) => consoleLines.push(m.text()));
       page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
       if (options.pausedClock) {
-        await page.clock.install({ time: new Date('2026-01-05T09:00:00Z') });
-        await page.clock.pauseAt(new Date('2026-01-05T09:00:01Z'));
+        const now = Date.now();
+        await page.clock.install({ time: now });
+        await page.clock.pauseAt(now + 1000);
       }
       const url = options.route
         ? `${host.server.appUrl}&route=${encodeURIComponent(options.route)}`
@@ -218,6 +227,10 @@ export async function startHarness(): Promise<Harness> {
         ...(accessToken !== undefined ? { access_token: accessToken } : {}),
       };
       await host.ports.settings.set('userLoginInfo', { type: 'string', value: JSON.stringify(record) });
+    },
+    async forgetCatalogues() {
+      await host.ports.settings.remove('vpnProfileStorage');
+      await host.ports.settings.remove('saasConfig');
     },
     async setting(key) {
       const all = await host.ports.settings.loadAll();

@@ -40,8 +40,11 @@ export class AlertDialog {
   get message(): Locator {
     return this.page.locator('ion-alert .alert-message');
   }
-  async confirm(): Promise<void> {
-    await this.page.locator('ion-alert button.alert-button', { hasText: '确定' }).click();
+  /** `paused`: the page's clock is paused, so the pointer's stability checks would never end; send the click itself. */
+  async confirm({ paused = false } = {}): Promise<void> {
+    const button = this.page.locator('ion-alert button.alert-button', { hasText: '确定' });
+    if (paused) await button.dispatchEvent('click');
+    else await button.click();
   }
 }
 

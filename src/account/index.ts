@@ -12,3 +12,5 @@ export {
   type LoginState,
 } from './login-bloc';
 export { LoginBlocHolder } from './login-bloc-holder';
+export { LoginPage } from './login-page';
+export { PersonalPage } from './personal-page';

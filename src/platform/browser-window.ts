@@ -22,7 +22,8 @@ export function createBrowserWindowPort(
   const emit = (event: WindowEventName) => {
     for (const listener of [...listeners]) listener.onWindowEvent(event);
   };
-  const onResize = () => emit('resize');
+  // The outer size is updated a task after the resize event; reporting then lets a query see the new size.
+  const onResize = () => void setTimeout(() => emit('resize'), 0);
   const onFocus = () => emit('focus');
   const onBlur = () => emit('blur');
   const onFullscreen = () => emit(win.document.fullscreenElement ? 'enter-full-screen' : 'leave-full-screen');

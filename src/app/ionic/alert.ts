@@ -22,16 +22,19 @@ export interface OpenAlert {
  * show one do not pay for it.
  */
 export async function presentAlert(options: AlertOptions): Promise<OpenAlert> {
-  const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
+  const [{ defineCustomElement }, { alertController }] = await Promise.all([
+    import('@ionic/core/components/ion-alert.js'),
+    import('@ionic/core/components'),
+  ]);
   defineCustomElement();
-  const alert = document.createElement('ion-alert');
-  alert.header = options.header;
-  alert.message = options.message;
-  alert.buttons = options.buttons.map((b) => ({ text: b.text, ...(b.role ? { role: b.role } : {}) }));
-  alert.backdropDismiss = options.backdropDismiss ?? true;
-  const host = document.querySelector('ion-app') ?? document.body;
-  host.appendChild(alert);
-  const closed = alert.onDidDismiss().then(() => alert.remove());
+  // The controller places the alert and takes it out of the page again once it has closed.
+  const alert = await alertController.create({
+    header: options.header,
+    message: options.message,
+    buttons: options.buttons.map((b) => ({ text: b.text, ...(b.role ? { role: b.role } : {}) })),
+    backdropDismiss: options.backdropDismiss ?? true,
+  });
+  const closed = alert.onDidDismiss().then(() => undefined);
   await alert.present();
   return {
     closed,

@@ -1,0 +1,261 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectRoot } from '../host/platform/node-platform';
+import { DEMO_EMAIL, DEMO_PASSWORD, requestsTo, startHarness, type Harness } from './harness';
+import { AlertDialog, HomeScreen, LoginScreen, PersonalScreen } from './screens';
+
+const screenshots = join(projectRoot, '.local', 'screenshots');
+const VPN_LIST = '/app/user/vpn/list';
+const SAAS_LIST = '/app/saas/list';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+  await mkdir(screenshots, { recursive: true });
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** Advances the page's paused clock in steps until `done` holds. */
+async function stepClock(
+  page: Page,
+  stepMs: number,
+  done: () => Promise<boolean>,
+  maxSteps = 3000,
+): Promise<void> {
+  for (let i = 0; i < maxSteps; i++) {
+    if (await done()) return;
+    await page.clock.runFor(stepMs);
+  }
+  throw new Error(`not reached after ${maxSteps} steps of ${stepMs} ms`);
+}
+
+async function signOutEverywhere(): Promise<void> {
+  await harness.host.ports.settings.remove('userLoginInfo');
+  await harness.host.ports.settings.remove('language');
+}
+
+describe('navigation follows the sign-in state', () => {
+  it('first run: splash, then the login screen, and the catalogues are not asked for anything', async () => {
+    await signOutEverywhere();
+    const before = requestsTo(harness, VPN_LIST) + requestsTo(harness, SAAS_LIST);
+    const session = await harness.openApp();
+    const login = new LoginScreen(session.page);
+    await login.loginButton.waitFor();
+    expect(await session.locations()).toEqual(['/splash', '/login']);
+    expect(await session.location()).toBe('/login');
+    expect(requestsTo(harness, VPN_LIST) + requestsTo(harness, SAAS_LIST)).toBe(before);
+    await session.page.screenshot({ path: join(screenshots, 'login.png') });
+    await session.close();
+  });
+
+  it('stored sign-in: splash, then "/" with exactly one list call per catalogue', async () => {
+    await signOutEverywhere();
+    await harness.storeSignIn();
+    await harness.forgetCatalogues();
+    const vpnBefore = requestsTo(harness, VPN_LIST);
+    const saasBefore = requestsTo(harness, SAAS_LIST);
+    const session = await harness.openApp();
+    await new HomeScreen(session.page).dashboardTitle.waitFor();
+    expect(await session.locations()).toEqual(['/splash', '/']);
+    await expect.poll(() => requestsTo(harness, VPN_LIST) - vpnBefore, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => requestsTo(harness, SAAS_LIST) - saasBefore, { timeout: 5000 }).toBe(1);
+    // Nothing else asks while the restored user stays on the dashboard.
+    await session.page.waitForTimeout(800);
+    expect([requestsTo(harness, VPN_LIST) - vpnBefore, requestsTo(harness, SAAS_LIST) - saasBefore]).toEqual([
+      1, 1,
+    ]);
+    expect(session.console.filter((l) => l.includes('LoginBloc emit: LoginSuccess'))).toHaveLength(1);
+    await session.close();
+  });
+
+  it('signed out, every location but "/login" and "/splash" leads to "/login"', async () => {
+    await signOutEverywhere();
+    const session = await harness.openApp();
+    await new LoginScreen(session.page).loginButton.waitFor();
+    for (const [target, expected] of [
+      ['/', '/login'],
+      ['/saasconfig', '/login'],
+      ['/ovpnconfig', '/login'],
+      ['/splash', '/splash'],
+    ] as const) {
+      await session.go(target);
+      expect(await session.location(), target).toBe(expected);
+    }
+    await session.close();
+    const fromRoute = await harness.openApp({ route: '/ovpnconfig' });
+    await new LoginScreen(fromRoute.page).loginButton.waitFor();
+    expect(await fromRoute.location()).toBe('/login');
+    await fromRoute.close();
+  });
+
+  it('signs in on the login screen, shows the user on the personal tab, and logs out to "/login"', async () => {
+    await signOutEverywhere();
+    const session = await harness.openApp();
+    const login = new LoginScreen(session.page);
+    await login.signIn(DEMO_EMAIL, DEMO_PASSWORD);
+    const home = new HomeScreen(session.page);
+    await home.dashboardTitle.waitFor();
+    expect(await session.location()).toBe('/');
+    expect(session.console.some((l) => l.includes(`Account: ${DEMO_EMAIL}, Password is not empty`))).toBe(
+      true,
+    );
+    expect(session.console.join('\n')).not.toContain(DEMO_PASSWORD);
+    await session.page.screenshot({ path: join(screenshots, 'dashboard-placeholder.png') });
+
+    await home.tab('个人').click();
+    const personal = new PersonalScreen(session.page);
+    await personal.version.waitFor();
+    expect(await personal.email.textContent()).toBe(DEMO_EMAIL);
+    expect((await personal.displayName.textContent())?.trim()).not.toBe('');
+    expect(await personal.version.textContent()).toMatch(/^\d+\.\d+\.\d+$/);
+    await session.page.screenshot({ path: join(screenshots, 'personal.png') });
+
+    await personal.logout.click();
+    await login.loginButton.waitFor();
+    expect(await session.location()).toBe('/login');
+    expect(await harness.setting('userLoginInfo')).toBeUndefined();
+    // The login screen is fresh: empty fields, password hidden.
+    expect(await login.account.inputValue()).toBe('');
+    expect(await login.password.getAttribute('type')).toBe('password');
+    await session.close();
+  });
+
+  it('with the "en" language only the dashboard title changes', async () => {
+    await signOutEverywhere();
+    await harness.storeSignIn();
+    await harness.host.ports.settings.set('language', { type: 'string', value: 'en' });
+    const session = await harness.openApp();
+    const home = new HomeScreen(session.page);
+    await expect.poll(() => home.dashboardTitle.textContent()).toBe('Console');
+    expect(await home.tab('控制板').count()).toBe(1);
+    expect(await home.tab('个人').count()).toBe(1);
+    expect(await session.page.locator('html').getAttribute('lang')).toBe('en-US');
+    await home.tab('个人').click();
+    await expect.poll(() => session.page.getByText('使用条款').count()).toBe(2);
+    await session.close();
+    await harness.host.ports.settings.set('language', { type: 'string', value: 'Language.en' });
+    const chinese = await harness.openApp();
+    await expect.poll(() => new HomeScreen(chinese.page).dashboardTitle.textContent()).toBe('控制台');
+    await chinese.close();
+  });
+
+  it('keeps each tab page alive, with its scroll position, across tab switches', async () => {
+    await signOutEverywhere();
+    await harness.storeSignIn();
+    const session = await harness.openApp({ viewport: { width: 420, height: 420 } });
+    const home = new HomeScreen(session.page);
+    await home.dashboardTitle.waitFor();
+    expect(await session.page.locator('[data-key="personalPage"]').count()).toBe(0);
+    await home.tab('个人').click();
+    const personal = new PersonalScreen(session.page);
+    await personal.version.waitFor();
+    await personal.root.evaluate((el) => {
+      (el as HTMLElement & { marker?: string }).marker = 'kept';
+      el.scrollTop = 120;
+    });
+    const scrolled = await personal.root.evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+    await home.tab('控制板').click();
+    await expect.poll(() => home.dashboardTitle.isVisible()).toBe(true);
+    await home.tab('个人').click();
+    expect(await personal.root.evaluate((el) => (el as HTMLElement & { marker?: string }).marker)).toBe(
+      'kept',
+    );
+    expect(await personal.root.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    await session.close();
+  });
+});
+
+describe('login screen dialogs', () => {
+  it('an envelope 401 on a list call brings the login screen and the expired dialog one second later', async () => {
+    await signOutEverywhere();
+    // A token the platform never issued: the first list call is answered with envelope code 401.
+    await harness.storeSignIn('not-a-token-the-platform-issued');
+    await harness.forgetCatalogues();
+    const session = await harness.openApp({ pausedClock: true });
+    const { page } = session;
+    const login = new LoginScreen(page);
+    const dialog = new AlertDialog(page);
+    const fakeNow = () => page.evaluate(() => Date.now());
+    const headerIs = async (text: string) =>
+      (await dialog.header.count()) > 0 && (await dialog.header.textContent()) === text;
+
+    // Time moves only when the test moves it; the page notes the (fake) time at which the login screen appeared.
+    await stepClock(page, 10, () => login.root.count().then((n) => n > 0));
+    expect(await session.locations()).toEqual(['/splash', '/', '/login']);
+    expect(await harness.setting('userLoginInfo')).toBeUndefined();
+    const shownAt = await page.evaluate(
+      () => (window as unknown as { __loginShownAt: number }).__loginShownAt,
+    );
+    await page.clock.runFor(shownAt + 999 - (await fakeNow()));
+    expect(await dialog.all.count()).toBe(0);
+    await page.clock.runFor(1);
+    await stepClock(page, 16, () => headerIs('登录已过期'), 40);
+    expect(await dialog.message.textContent()).toBe('请重新登录');
+    await dialog.confirm({ paused: true });
+    await stepClock(page, 16, () => dialog.all.count().then((n) => n === 0));
+
+    // A redraw in the same state (the eye symbol) arms the check again.
+    await login.eye.dispatchEvent('click');
+    const redrawnAt = await fakeNow();
+    await page.clock.runFor(redrawnAt + 999 - (await fakeNow()));
+    expect(await dialog.all.count()).toBe(0);
+    await page.clock.runFor(1);
+    await stepClock(page, 16, () => headerIs('登录已过期'));
+    await session.close();
+  });
+
+  it('two quick sign-in failures open one dialog with the error text', async () => {
+    await signOutEverywhere();
+    const session = await harness.openApp();
+    const login = new LoginScreen(session.page);
+    await login.account.fill(DEMO_EMAIL);
+    await login.password.fill('wrong-password');
+    await login.loginButton.click();
+    await login.loginButton.click();
+    await expect
+      .poll(() => session.console.filter((l) => l.includes('LoginBloc emit: LoginFailure')).length, {
+        timeout: 10_000,
+      })
+      .toBe(2);
+    const dialog = new AlertDialog(session.page);
+    await expect.poll(() => dialog.header.textContent()).toBe('登录失败');
+    expect(await dialog.message.textContent()).toBe('Failed to login');
+    await session.page.waitForTimeout(300);
+    expect(await dialog.all.count()).toBe(1);
+    await dialog.confirm();
+    await expect.poll(() => dialog.all.count()).toBe(0);
+    await session.close();
+  });
+});
+
+describe('desktop window state', () => {
+  it('writes the position after a move and the size on a resize, while the home shell is shown', async () => {
+    await signOutEverywhere();
+    await harness.storeSignIn();
+    for (const key of ['windowX', 'windowY', 'windowWidth', 'windowHeight'])
+      await harness.host.ports.settings.remove(key);
+    const session = await harness.openApp({ viewport: null });
+    await new HomeScreen(session.page).dashboardTitle.waitFor();
+    const cdp = await session.context.newCDPSession(session.page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 40, top: 30 } });
+    await expect
+      .poll(() => harness.setting('windowX'), { timeout: 5000 })
+      .toEqual({ type: 'double', value: 40 });
+    expect(await harness.setting('windowY')).toEqual({ type: 'double', value: 30 });
+    expect(await harness.setting('windowWidth')).toBeUndefined();
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 600 } });
+    await expect
+      .poll(() => harness.setting('windowWidth'), { timeout: 5000 })
+      .toEqual({ type: 'double', value: 700 });
+    expect(await harness.setting('windowHeight')).toEqual({ type: 'double', value: 600 });
+    await session.close();
+  });
+});

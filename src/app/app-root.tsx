@@ -1,0 +1,21 @@
+import { useState } from 'react';
+import { AppShell, AppShellView, type AppShellOptions } from './app-shell';
+import { buildConfig } from './build-config';
+import { setupIonic } from './ionic/ionic-setup';
+
+setupIonic();
+
+/** The root view handed to the toolkit at the end of start-up. */
+export function AppRoot(props: AppShellOptions) {
+  const [shell] = useState(() => {
+    const created = new AppShell(props);
+    // Debug builds let the browser tests drive navigation the way screens do.
+    if (buildConfig.debug) Object.assign(window, { quorvelShell: created });
+    return created;
+  });
+  return (
+    <ion-app>
+      <AppShellView shell={shell} />
+    </ion-app>
+  );
+}

@@ -1,0 +1,145 @@
+import { lazy, useEffect, useState } from 'react';
+import { LoginBlocHolder } from '../account/login-bloc-holder';
+import { LoginBloc, LoginInitial, LoginStarted, LoginSuccess } from '../account/login-bloc';
+import { reportUncaughtError } from '../core/bloc';
+import { ExtensionManagerBloc } from '../extension/extension-manager-bloc';
+import { log } from '../log/diagnostics-log';
+import { platform } from '../platform/platform';
+import { SaasConfigBloc } from '../saas/saas-config-bloc';
+import { VpnProfileBloc } from '../site/vpn-profile-bloc';
+import { LocalStore } from '../storage/local-store';
+import { AppRouter, AppRouterView, type RouteDefinition } from './app-router';
+import { AppSettingsBloc, Language } from './app-settings-bloc';
+import { BlocProvider, BlocRegistry, useBlocState } from './bloc-provider';
+import { AppLocalizationsContext, lookupAppLocalizations, type Locale } from './l10n';
+import { SplashScreen } from './splash-screen';
+import { appTheme, ThemeContext } from './theme';
+
+// Every route but the first screen is fetched when first opened, so the first screen loads only what it shows.
+const LoginPage = lazy(() => import('../account/login-page'));
+const HomeShell = lazy(() => import('../home/home-shell'));
+const SaasNetworkSettingsPage = lazy(() => import('../saas/saas-network-settings-page'));
+const SiteLinkSettingsPage = lazy(() => import('../site/site-link-settings-page'));
+
+export const appRoutes: readonly RouteDefinition[] = [
+  { path: '/splash', component: SplashScreen },
+  { path: '/login', component: LoginPage },
+  {
+    path: '/',
+    component: HomeShell,
+    children: [
+      { path: 'saasconfig', component: SaasNetworkSettingsPage },
+      { path: 'ovpnconfig', component: SiteLinkSettingsPage },
+    ],
+  },
+];
+
+export function localeOf(language: Language): Locale {
+  return language === Language.en
+    ? { languageCode: 'en', countryCode: 'US' }
+    : { languageCode: 'zh', countryCode: 'CN' };
+}
+
+export interface AppShellOptions {
+  /** The route the platform asks to open first. */
+  readonly initialRoute?: string | null;
+  readonly store?: LocalStore;
+}
+
+/** The run's long-lived state: the shared state machines, the link subscription and the router. */
+export class AppShell {
+  readonly loginBloc: LoginBloc;
+  readonly saasConfigBloc: SaasConfigBloc;
+  readonly vpnProfileBloc: VpnProfileBloc;
+  readonly router: AppRouter;
+  readonly registry = new BlocRegistry();
+  readonly #store: LocalStore;
+  #appSettingsBloc: AppSettingsBloc | null = null;
+  #started = false;
+
+  constructor(options: AppShellOptions = {}) {
+    this.#store = options.store ?? LocalStore.instance();
+    this.loginBloc = LoginBlocHolder.instance().bloc;
+    this.saasConfigBloc = new SaasConfigBloc();
+    this.vpnProfileBloc = new VpnProfileBloc();
+
+    platform().appLinks.listen(
+      (link) => log().debug(`onAppLink: ${link}`),
+      (error) => reportUncaughtError(error, 'application links'),
+    );
+    const loginBloc = this.loginBloc;
+    this.router = new AppRouter({
+      routes: appRoutes,
+      initialRoute: options.initialRoute ?? null,
+      redirect: (location) =>
+        loginBloc.state instanceof LoginSuccess || location === '/login' || location === '/splash'
+          ? null
+          : '/login',
+      refresh: { subscribe: (listener) => loginBloc.subscribe(() => listener()) },
+    });
+  }
+
+  /** The provisions of the first build, in their order; the manager is made when a screen first asks for it. */
+  provide(): BlocRegistry {
+    if (this.#appSettingsBloc) return this.registry;
+    this.registry.provide(LoginBloc, this.loginBloc);
+    this.registry.provide(SaasConfigBloc, this.saasConfigBloc);
+    this.registry.provide(VpnProfileBloc, this.vpnProfileBloc);
+    this.#appSettingsBloc = new AppSettingsBloc(this.#store);
+    this.registry.provide(AppSettingsBloc, this.#appSettingsBloc);
+    this.registry.provideLazilyAsync(ExtensionManagerBloc, () =>
+      ExtensionManagerBloc.create({ store: this.#store }),
+    );
+    return this.registry;
+  }
+
+  get appSettingsBloc(): AppSettingsBloc {
+    if (!this.#appSettingsBloc) throw new Error('AppShell.provide() has not run');
+    return this.#appSettingsBloc;
+  }
+
+  /**
+   * Sends the one `LoginStarted` of the run. Called after the first build is committed, so the splash screen is
+   * already listening when the first login state arrives.
+   */
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.loginBloc.add(new LoginStarted());
+    // A restore that fails emits nothing; the splash screen must not wait for good.
+    void this.loginBloc.settle().then(() => {
+      if (this.loginBloc.state instanceof LoginInitial && this.router.location === '/splash') {
+        this.router.go('/login');
+      }
+    });
+  }
+}
+
+/** The application frame, rebuilt on every state of the settings machine. */
+export function AppFrame({ shell }: { shell: AppShell }) {
+  const settings = useBlocState(shell.appSettingsBloc);
+  const locale = localeOf(settings.language);
+  const texts = lookupAppLocalizations(locale);
+  useEffect(() => {
+    document.title = 'quorvel';
+    document.documentElement.lang = `${locale.languageCode}-${locale.countryCode ?? ''}`.replace(/-$/, '');
+  }, [locale.languageCode, locale.countryCode]);
+  return (
+    <ThemeContext.Provider value={appTheme}>
+      <AppLocalizationsContext.Provider value={texts}>
+        <AppRouterView router={shell.router} />
+      </AppLocalizationsContext.Provider>
+    </ThemeContext.Provider>
+  );
+}
+
+export function AppShellView({ shell }: { shell: AppShell }) {
+  const [registry] = useState(() => shell.provide());
+  // Runs after the children's effects: the splash screen subscribes first.
+  useEffect(() => shell.start(), [shell]);
+  return (
+    <BlocProvider registry={registry}>
+      <AppFrame shell={shell} />
+    </BlocProvider>
+  );
+}
