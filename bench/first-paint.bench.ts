@@ -22,6 +22,9 @@ interface Sample {
   ready: number;
   /** Script files fetched before the first contentful paint. */
   scripts: string[];
+  /** The entry script running, and start-up handing over the root view. */
+  scriptAt: number;
+  runAppAt: number;
 }
 
 const EMPTY_PAGE =
@@ -58,7 +61,10 @@ async function sample(browser: Browser, url: string, readySelector: string | nul
         .map((r) => new URL(r.name).pathname);
       const readyAt = (window as unknown as { __readyAt?: number }).__readyAt;
       const ready = selector && readyAt !== undefined ? readyAt : fcp;
-      return { fcp, ready, scripts };
+      // No helper functions in here: the script runner's transpiler would wrap them in helpers the page lacks.
+      const scriptAt = performance.getEntriesByName('quorvel:script')[0]?.startTime ?? NaN;
+      const runAppAt = performance.getEntriesByName('quorvel:run-app')[0]?.startTime ?? NaN;
+      return { fcp, ready, scripts, scriptAt, runAppAt };
     }, readySelector);
   } finally {
     await context.close();
@@ -121,6 +127,8 @@ async function run(): Promise<void> {
     const fcpRatio = appFcp / emptyFcp;
     console.log(`empty page FCP         ${emptyFcp.toFixed(1)} ms (median of ${ROUNDS})`);
     console.log(`login route FCP        ${appFcp.toFixed(1)} ms`);
+    console.log(`  entry script runs    ${median(app.map((s) => s.scriptAt)).toFixed(1)} ms`);
+    console.log(`  start-up done        ${median(app.map((s) => s.runAppAt)).toFixed(1)} ms`);
     console.log(`login form drawn       ${appReady.toFixed(1)} ms`);
     console.log(`FCP ratio              ${fcpRatio.toFixed(2)}x (target <= ${FCP_TARGET}x)`);
     console.log(`form-drawn ratio       ${(appReady / emptyFcp).toFixed(2)}x`);

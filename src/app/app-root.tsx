@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
 import { AppShell, AppShellView, type AppShellOptions } from './app-shell';
 import { buildConfig } from './build-config';
 import { setupIonic } from './ionic/ionic-setup';
@@ -18,4 +19,9 @@ export function AppRoot(props: AppShellOptions) {
       <AppShellView shell={shell} />
     </ion-app>
   );
+}
+
+/** Hands the root view to the toolkit. */
+export function renderApp(container: Element, props: AppShellOptions): void {
+  createRoot(container).render(<AppRoot {...props} />);
 }

@@ -1,4 +1,4 @@
-import { lazy, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { LoginBlocHolder } from '../account/login-bloc-holder';
 import { LoginBloc, LoginInitial, LoginStarted, LoginSuccess } from '../account/login-bloc';
 import { reportUncaughtError } from '../core/bloc';
@@ -11,25 +11,34 @@ import { LocalStore } from '../storage/local-store';
 import { AppRouter, AppRouterView, type RouteDefinition } from './app-router';
 import { AppSettingsBloc, Language } from './app-settings-bloc';
 import { BlocProvider, BlocRegistry, useBlocState } from './bloc-provider';
+import { lazyRoute } from './lazy-route';
 import { AppLocalizationsContext, lookupAppLocalizations, type Locale } from './l10n';
 import { SplashScreen } from './splash-screen';
 import { appTheme, ThemeContext } from './theme';
 
-// Every route but the first screen is fetched when first opened, so the first screen loads only what it shows.
-const LoginPage = lazy(() => import('../account/login-page'));
-const HomeShell = lazy(() => import('../home/home-shell'));
-const SaasNetworkSettingsPage = lazy(() => import('../saas/saas-network-settings-page'));
-const SiteLinkSettingsPage = lazy(() => import('../site/site-link-settings-page'));
+// Every route but the first screen is fetched apart, so the first screen loads only what it shows; the two pages the
+// splash screen can lead to are fetched while it waits.
+const LoginPage = lazyRoute(() => import('../account/login-page'));
+const HomeShell = lazyRoute(() => import('../home/home-shell'));
+const SaasNetworkSettingsPage = lazyRoute(() => import('../saas/saas-network-settings-page'));
+const SiteLinkSettingsPage = lazyRoute(() => import('../site/site-link-settings-page'));
+
+function preloadRoute(page: { preload(): Promise<void> }): void {
+  page.preload().catch((error: unknown) => log().debug(`route preload failed: ${String(error)}`));
+}
+
+// A first run goes from the splash screen to the login screen: its code is fetched while start-up still runs.
+preloadRoute(LoginPage);
 
 export const appRoutes: readonly RouteDefinition[] = [
   { path: '/splash', component: SplashScreen },
-  { path: '/login', component: LoginPage },
+  { path: '/login', component: LoginPage.component },
   {
     path: '/',
-    component: HomeShell,
+    component: HomeShell.component,
     children: [
-      { path: 'saasconfig', component: SaasNetworkSettingsPage },
-      { path: 'ovpnconfig', component: SiteLinkSettingsPage },
+      { path: 'saasconfig', component: SaasNetworkSettingsPage.component },
+      { path: 'ovpnconfig', component: SiteLinkSettingsPage.component },
     ],
   },
 ];
@@ -106,6 +115,7 @@ export class AppShell {
     if (this.#started) return;
     this.#started = true;
     this.loginBloc.add(new LoginStarted());
+    preloadRoute(HomeShell);
     // A restore that fails emits nothing; the splash screen must not wait for good.
     void this.loginBloc.settle().then(() => {
       if (this.loginBloc.state instanceof LoginInitial && this.router.location === '/splash') {

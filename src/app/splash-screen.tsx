@@ -6,7 +6,6 @@ import { platform } from '../platform/platform';
 import { useAppRouter } from './app-router';
 import { useBloc, useBlocListener } from './bloc-provider';
 import { buildConfig } from './build-config';
-import { IonSpinner } from './ionic/ion-spinner';
 
 /** Asks whether the internet is reachable and, if not, pokes the default API address once; nobody looks at either. */
 export async function probeReachability(): Promise<void> {
@@ -16,6 +15,34 @@ export async function probeReachability(): Promise<void> {
   } catch {
     // Only a nudge for the system's network permission prompt; its outcome has no effect.
   }
+}
+
+/** The iOS activity indicator, drawn without a component library so the first screen paints at once. */
+function ActivityIndicator() {
+  return (
+    <svg
+      className="splash-spinner"
+      width={28}
+      height={28}
+      viewBox="0 0 28 28"
+      role="progressbar"
+      aria-label="loading"
+    >
+      {Array.from({ length: 8 }, (_, i) => (
+        <rect
+          key={i}
+          x={12.75}
+          y={2}
+          width={2.5}
+          height={7}
+          rx={1.25}
+          fill="currentColor"
+          transform={`rotate(${i * 45} 14 14)`}
+          style={{ animationDelay: `${(i - 8) * 0.125}s` }}
+        />
+      ))}
+    </svg>
+  );
 }
 
 /** The first screen: waits for the restore of the stored sign-in, then leads on. */
@@ -41,7 +68,7 @@ export function SplashScreen() {
 
   return (
     <div className="app-center" style={{ flex: 1 }} data-key="splash">
-      <IonSpinner name="lines" />
+      <ActivityIndicator />
     </div>
   );
 }

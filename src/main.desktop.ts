@@ -1,11 +1,12 @@
 // The desktop composition root: the UI realm of the app window the desktop host opened.
-import { createRoot } from 'react-dom/client';
-import { AppRoot } from './app/app-root';
 import { main } from './app/main';
 import { createBrowserWindowPort } from './platform/browser-window';
 import { createHostPlatform } from './platform/host-platform';
 import { HostConnection, type SocketLike } from './platform/host-connection';
 import { installPlatform } from './platform/platform';
+
+// Timing marks for the first-paint benchmark.
+performance.mark('quorvel:script');
 
 const TOKEN_KEY = 'quorvel.channelToken';
 
@@ -30,10 +31,14 @@ const connection = HostConnection.open(
 );
 installPlatform(createHostPlatform(connection, { window: createBrowserWindowPort(window) }));
 
+// The screens' code is fetched and evaluated while start-up waits for the host's answers.
+const appRoot = import('./app/app-root');
+
 await main({
   runApp: () => {
+    performance.mark('quorvel:run-app');
     const container = document.getElementById('root');
     if (!container) throw new Error('No #root element');
-    createRoot(container).render(<AppRoot initialRoute={initialRoute} />);
+    void appRoot.then(({ renderApp }) => renderApp(container, { initialRoute }));
   },
 });
