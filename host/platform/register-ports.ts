@@ -63,4 +63,6 @@ export function registerPorts(router: ChannelRouter, ports: NodePorts, http: Htt
   });
   router.handle('reachability', { hasInternet: () => ports.reachability.hasInternet() });
   router.handle('appInfo', { get: () => ports.appInfo.get() });
+  // The desktop client registers no link scheme, so no application link ever arrives here.
+  router.events('appLinks', () => () => {});
 }
