@@ -1,13 +1,12 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, type ClientFrame, type HostFrame } from '../../src/platform/channel-schema';
 import { toWire } from '../../src/platform/platform-error';
 import type { ChannelRouter } from './channel-router';
+import { loadStaticBundle, type StaticFile } from './static-bundle';
 
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy':
@@ -16,17 +15,6 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-store',
-};
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.ico': 'image/x-icon',
 };
 
 export interface HostServerOptions {
@@ -85,7 +73,7 @@ export function checkUpgrade(req: IncomingMessage, port: number, token: string):
   return null;
 }
 
-async function serveStatic(staticDir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+function serveStatic(files: Map<string, StaticFile>, req: IncomingMessage, res: ServerResponse): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'method not allowed');
   let pathname: string;
   try {
@@ -93,26 +81,19 @@ async function serveStatic(staticDir: string, req: IncomingMessage, res: ServerR
   } catch {
     return refuse(res, 400, 'bad request');
   }
-  const root = await realpath(staticDir);
-  let file = normalize(join(root, pathname));
-  if (!file.startsWith(root + sep) && file !== root) return refuse(res, 404, 'not found');
-  // Routes of the single-page app are answered with its page.
-  if (!extname(file)) file = join(root, 'index.html');
-  try {
-    const real = await realpath(file);
-    if (!real.startsWith(root + sep)) return refuse(res, 404, 'not found');
-    const info = await stat(real);
-    if (!info.isFile()) return refuse(res, 404, 'not found');
-    res.writeHead(200, {
-      ...SECURITY_HEADERS,
-      'Content-Type': MIME[extname(real)] ?? 'application/octet-stream',
-      'Content-Length': String(info.size),
-    });
-    if (req.method === 'HEAD') return void res.end();
-    createReadStream(real).pipe(res);
-  } catch {
-    refuse(res, 404, 'not found');
-  }
+  // Routes of the single-page app are answered with its page; only files of the bundle are ever served.
+  const file = files.get(extname(pathname) ? pathname : '/index.html');
+  if (!file) return refuse(res, 404, 'not found');
+  const gzip = file.gzip !== null && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+  const body = gzip ? file.gzip! : file.body;
+  res.writeHead(200, {
+    ...SECURITY_HEADERS,
+    'Content-Type': file.type,
+    'Content-Length': String(body.length),
+    ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+    Vary: 'Accept-Encoding',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 function send(ws: WebSocket, frame: HostFrame): void {
@@ -184,14 +165,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const token = options.token ?? randomBytes(32).toString('base64url');
   const log = options.log ?? (() => {});
   let port = 0;
+  const staticFiles = options.staticDir ? await loadStaticBundle(options.staticDir) : null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   // Requests without Host get our refusal (with the security headers), not Node's bare 400.
   const server: Server = createServer({ requireHostHeader: false }, (req, res) => {
     if (!req.headers.host || !allowedHosts(port).has(req.headers.host)) {
       return refuse(res, 421, 'foreign or missing Host header');
     }
-    if (!options.staticDir) return refuse(res, 404, 'not found');
-    serveStatic(options.staticDir, req, res).catch(() => refuse(res, 500, 'internal error'));
+    if (!staticFiles) return refuse(res, 404, 'not found');
+    serveStatic(staticFiles, req, res);
   });
   server.on('upgrade', (req, socket, head) => {
     const url = req.url ?? '';

@@ -22,14 +22,22 @@ function fsError(error: unknown, op: string, path: string): FileSystemError {
 export class ConfinedFiles implements FilesPort {
   constructor(private readonly roots: () => string[]) {}
 
+  // Real paths of the roots that exist, resolved once: every file operation checks against them.
+  readonly #resolvedRoots = new Map<string, string>();
+
   async #realRoots(): Promise<string[]> {
     const out: string[] = [];
     for (const root of this.roots()) {
-      try {
-        out.push(await realpath(root));
-      } catch {
-        out.push(normalize(root));
+      let real = this.#resolvedRoots.get(root);
+      if (real === undefined) {
+        try {
+          real = await realpath(root);
+          this.#resolvedRoots.set(root, real);
+        } catch {
+          real = normalize(root);
+        }
       }
+      out.push(real);
     }
     return out;
   }
