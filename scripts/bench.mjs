@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { projectRoot } from './build-settings.mjs';
 
 const only = process.argv[2];
-for (const name of readdirSync(join(projectRoot, 'bench')).filter((n) => n.endsWith('.bench.ts')).sort()) {
+for (const name of readdirSync(join(projectRoot, 'bench'))
+  .filter((n) => n.endsWith('.bench.ts'))
+  .sort()) {
   if (only && !name.includes(only)) continue;
   console.log(`== ${name}`);
   const result = spawnSync('npx', ['tsx', join('bench', name)], { cwd: projectRoot, stdio: 'inherit' });
