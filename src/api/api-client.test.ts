@@ -4,6 +4,7 @@ import { log } from '../log/diagnostics-log';
 import { platform } from '../platform/platform';
 import { NetworkError } from '../platform/platform-error';
 import { ApiClient, LateInitializationError } from './api-client';
+import { ApiResponse } from './api-response';
 import { AppException } from './app-exception';
 import { ErrorCode } from './error-code';
 import {
@@ -214,6 +215,15 @@ describe('ApiClient.request failures', () => {
   });
 });
 
+describe('ApiResponse', () => {
+  it('reads the envelope, ignores other keys and reads an absent "data" as null', () => {
+    expect(ApiResponse.fromText('{"data":[1],"message":"ok","code":7,"x":1}')).toEqual(
+      new ApiResponse(7, 'ok', [1]),
+    );
+    expect(ApiResponse.fromText('{"code":0,"message":""}').data).toBeNull();
+  });
+});
+
 describe('response text', () => {
   it.each([
     ['no Content-Type header', undefined, 'Ã©'],
@@ -221,6 +231,9 @@ describe('response text', () => {
     ['charset=utf-8', 'application/json; charset=utf-8', 'é'],
     ['charset="UTF-8"', 'application/json; charset="UTF-8"', 'é'],
     ['an unknown charset', 'application/json; charset=koi8-r', 'Ã©'],
+    // Only the three listed names are recognised, not their aliases.
+    ['charset=utf8', 'application/json; charset=utf8', 'Ã©'],
+    ['charset=iso-8859-1', 'application/json; charset=iso-8859-1', 'Ã©'],
   ])('decodes the envelope message by %s', async (_name, contentType, message) => {
     const body = Buffer.from(JSON.stringify(envelope([], 7, 'é')), 'utf8');
     server.script((_q, res) => {

@@ -1,18 +1,12 @@
 import { buildConfig } from '../app/build-config';
-import {
-  decodeJsonObject,
-  encodeJson,
-  isJsonObject,
-  requireInt,
-  requireString,
-  typeName,
-} from '../core/json';
+import { encodeJson, isJsonObject, typeName } from '../core/json';
 import { log } from '../log/diagnostics-log';
 import { platform } from '../platform/platform';
 import type { HttpResponse } from '../platform/ports';
 import { decryptSaasList } from '../saas/decrypt-saas-list';
 import type { SaasConfig } from '../saas/saas-config';
 import { parseVpnProfileList, type VpnProfile } from '../site/vpn-profile';
+import { ApiResponse } from './api-response';
 import { AppException } from './app-exception';
 import { ErrorCode, errorCodeText } from './error-code';
 import { notifyLoginExpired } from './login-expiry';
@@ -118,13 +112,11 @@ export class ApiClient {
     const response = await this.#withinTimeout(errorCode, send());
     const text = decodeResponseText(response.body, response.headers['content-type']);
     if (response.status !== 200) throw new AppException(errorCode, `code: ${response.status} body:${text}`);
-    const envelope = decodeJsonObject(text);
-    const code = requireInt(envelope, 'code');
-    const message = requireString(envelope, 'message');
+    const { code, message, data } = ApiResponse.fromText(text);
     if (code === ENVELOPE_UNAUTHORIZED)
       throw new AppException(ErrorCode.API_UNAUTHORIZED, `code: ${code}  message: ${message}`);
     if (code !== 0) throw new AppException(errorCode, `code: ${code}  message: ${message}`);
-    return envelope.data ?? null;
+    return data;
   }
 
   // The request is not cancelled on time-out: it runs on and its late answer (or failure) is dropped.

@@ -6,10 +6,8 @@
 export function decodeResponseText(body: Uint8Array, contentType: string | undefined): string {
   switch (charsetOf(contentType)) {
     case 'utf-8':
-    case 'utf8':
       return new TextDecoder('utf-8').decode(body);
     case 'us-ascii':
-    case 'ascii':
       return decodeAscii(body);
     default:
       return decodeLatin1(body);

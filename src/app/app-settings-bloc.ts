@@ -9,7 +9,7 @@ export enum Language {
 }
 
 export class AppSettingsState {
-  constructor(readonly language: Language) {}
+  constructor(readonly language: Language = Language.zhCN) {}
 
   toString(): string {
     return `AppSettingsState(language: Language.${this.language})`;
@@ -34,7 +34,7 @@ export function languageFromStored(text: string): Language {
 /** Reads the stored UI language once; the frame is rebuilt from its state. */
 export class AppSettingsBloc extends Bloc<AppSettingsEvent, AppSettingsState> {
   constructor(private readonly store: LocalStore = LocalStore.instance()) {
-    super(new AppSettingsState(Language.zhCN));
+    super(new AppSettingsState());
     this.on(AppSettingsLoaded, (_event, emit) => {
       const language = languageFromStored(this.store.getLanguage());
       const themeMode = this.store.getThemeMode();

@@ -1,4 +1,6 @@
 export { AppRoot } from './app-root';
+export { main, type StartOptions } from './main';
+export { copyGeoAssets, geoAssetTable } from './geo-assets';
 export { AppShell, AppShellView, AppFrame, appRoutes, localeOf, type AppShellOptions } from './app-shell';
 export {
   AppRouter,

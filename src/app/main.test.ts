@@ -191,9 +191,28 @@ describe('main', () => {
     const run = await freshRun();
     run.installPlatform(s.platform);
     let started = false;
-    await run.main({ runApp: () => (started = true) });
+    await run.main({
+      runApp: () => {
+        started = true;
+      },
+    });
     expect(started).toBe(true);
     expect(run.ApiClient.instance('http://127.0.0.1:9/later').baseUrl).toBe(expected);
+  });
+
+  it('without options hands the root view to the page, after every other step', async () => {
+    const s = await stage({});
+    const run = await freshRun();
+    run.installPlatform(s.platform);
+    // Node has no page: the last step finds no #root, once everything before it is in place.
+    vi.stubGlobal('document', { getElementById: () => null });
+    try {
+      await expect(run.main()).rejects.toThrow('No #root element');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(run.errorViewBuilder()).not.toBeNull();
+    expect(run.LocalStore.instance().getActiveSaasId()).toBe(0);
   });
 
   it('starts without an external storage directory: one debug entry and nothing copied', async () => {
@@ -201,7 +220,11 @@ describe('main', () => {
     const run = await freshRun();
     run.installPlatform(s.platform);
     let started = false;
-    await run.main({ runApp: () => (started = true) });
+    await run.main({
+      runApp: () => {
+        started = true;
+      },
+    });
     expect(started).toBe(true);
     expect(run.entries.filter(([level]) => level === 'debug')).toHaveLength(1);
     expect(run.entries.some(([, m]) => m.startsWith('Copying assets to '))).toBe(false);
@@ -254,7 +277,13 @@ describe('main', () => {
     const run = await freshRun();
     run.installPlatform(s.platform);
     let started = false;
-    await expect(run.main({ runApp: () => (started = true) })).rejects.toThrow(error);
+    await expect(
+      run.main({
+        runApp: () => {
+          started = true;
+        },
+      }),
+    ).rejects.toThrow(error);
     expect(started).toBe(false);
     expect(run.errorViewBuilder()).toBeNull();
     // Files written by earlier steps stay.

@@ -10,11 +10,19 @@ import { SnapshotStorage } from './snapshot-storage';
 
 export interface StartOptions {
   /** Hands the root view to the toolkit; the last step. */
-  runApp(): void;
+  runApp(): void | Promise<void>;
+}
+
+/** Renders the root view into the page's #root element. */
+async function renderIntoPage(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('No #root element');
+  const { renderApp } = await import('./app-root');
+  renderApp(container, {});
 }
 
 /** The program's entry: every step awaits the one before; any failure ends start-up before the first screen. */
-export async function main({ runApp }: StartOptions): Promise<void> {
+export async function main({ runApp }: StartOptions = { runApp: renderIntoPage }): Promise<void> {
   platform();
   await loadEnvironment();
   const apiUrl = requireApiUrl();
@@ -27,5 +35,5 @@ export async function main({ runApp }: StartOptions): Promise<void> {
   const documents = await platform().directories.documents();
   SnapshotStorage.install(new SnapshotStorage(platform().snapshots, documents));
   installErrorViewBuilder();
-  runApp();
+  await runApp();
 }
