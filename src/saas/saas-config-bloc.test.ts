@@ -20,8 +20,10 @@ import {
   SaasConfigEvent,
   SaasConfigLoaded,
   saasConfigFileText,
+  saveSaasConfigFile,
   type SaasConfigState,
 } from './saas-config-bloc';
+import { SaasConfig } from './saas-config';
 import { entry, pop } from './testing/saas-fixtures';
 
 const T0 = 1_700_000_000_000;
@@ -226,6 +228,14 @@ describe('SaasConfigBloc', () => {
       'Loaded@0 [1] 0/null',
     ]);
     expect(JSON.parse(await readFile(configFile(), 'utf8'))[0].id).toBe(1);
+  });
+
+  it('writes the file of overlapping saves one after the other, the last one standing', async () => {
+    const long = saasConfigFileText(list.map((e) => SaasConfig.fromJson(e)));
+    await saveSaasConfigFile(long);
+    const names = await Promise.all([saveSaasConfigFile(long), saveSaasConfigFile('[]')]);
+    expect(names).toEqual(['config.json', 'config.json']);
+    expect(await readFile(configFile(), 'utf8')).toBe('[]');
   });
 
   it('gives its events value equality and text forms', () => {

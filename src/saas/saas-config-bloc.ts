@@ -15,28 +15,35 @@ export const kSaasFetchMinInterval = 5_000;
 
 export const SAAS_CONFIG_FILE_NAME = 'config.json';
 
-export class SaasConfigInitial {
-  toString(): string {
+/** The family of the SaaS catalogue's states. No value equality: every emitted state reaches the listeners. */
+export abstract class SaasConfigState {
+  abstract toString(): string;
+}
+
+export class SaasConfigInitial extends SaasConfigState {
+  override toString(): string {
     return 'SaasConfigInitial()';
   }
 }
 
-export class SaasConfigLoading {
-  toString(): string {
+export class SaasConfigLoading extends SaasConfigState {
+  override toString(): string {
     return 'SaasConfigLoading()';
   }
 }
 
-export class SaasConfigLoaded {
+export class SaasConfigLoaded extends SaasConfigState {
   constructor(
     readonly storage: SaasConfigStorage,
     readonly configs: readonly SaasConfig[],
     readonly activeSaasId: number,
     readonly activeSaasOutboundId: number | null,
-  ) {}
+  ) {
+    super();
+  }
 
   // The entries carry POP passwords, so the text form counts them instead of printing them.
-  toString(): string {
+  override toString(): string {
     return (
       `SaasConfigLoaded(storage: ${this.storage.toString()}, configs: ${this.configs.length}, ` +
       `activeSaasId: ${this.activeSaasId}, activeSaasOutboundId: ${this.activeSaasOutboundId ?? 'null'})`
@@ -44,13 +51,11 @@ export class SaasConfigLoaded {
   }
 }
 
-export class SaasConfigFailure {
-  toString(): string {
+export class SaasConfigFailure extends SaasConfigState {
+  override toString(): string {
     return 'SaasConfigFailure()';
   }
 }
-
-export type SaasConfigState = SaasConfigInitial | SaasConfigLoading | SaasConfigLoaded | SaasConfigFailure;
 
 /** Events of the SaaS catalogue; they compare by value. */
 export abstract class SaasConfigEvent {
@@ -110,13 +115,21 @@ async function configPath(name: string): Promise<string> {
   return `${await platform().directories.documents()}/${name}`;
 }
 
+// Overlapping fetches save one after the other, in the order their lists arrived: two interleaved writes of
+// different lengths would leave a torn file for the tunnel extension to read.
+let configWrites: Promise<unknown> = Promise.resolve();
+
 /** Writes the configuration file the tunnel extension reads (owner-only: it holds POP passwords). */
-export async function saveSaasConfigFile(text: string): Promise<string> {
-  const path = await configPath(SAAS_CONFIG_FILE_NAME);
-  const files = platform().files;
-  if (await files.exists(path)) await files.truncate(path);
-  await files.writeText(path, text);
-  return SAAS_CONFIG_FILE_NAME;
+export function saveSaasConfigFile(text: string): Promise<string> {
+  const write = configWrites.then(async () => {
+    const path = await configPath(SAAS_CONFIG_FILE_NAME);
+    const files = platform().files;
+    if (await files.exists(path)) await files.truncate(path);
+    await files.writeText(path, text);
+    return SAAS_CONFIG_FILE_NAME;
+  });
+  configWrites = write.catch(() => undefined);
+  return write;
 }
 
 /** Reads the list back; a missing file is a failure. */

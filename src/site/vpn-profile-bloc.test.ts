@@ -12,7 +12,14 @@ import {
 import { ManualClock } from '../core/clock';
 import { log } from '../log/diagnostics-log';
 import { SettingsKey } from '../storage/local-store';
-import { VpnProfileBloc, VpnProfileEvent, type VpnProfileState } from './vpn-profile-bloc';
+import {
+  saveProfileFile,
+  VpnProfileBloc,
+  VpnProfileEvent,
+  VpnProfileStatus,
+  vpnProfileStatusText,
+  type VpnProfileState,
+} from './vpn-profile-bloc';
 import { VpnProfileStorage } from './vpn-profile-storage';
 
 const T0 = 1_700_000_000_000;
@@ -194,6 +201,14 @@ describe('VpnProfileBloc', () => {
     expect(JSON.parse(await readFile(cacheFile(), 'utf8')).map((p: { id: number }) => p.id)).toEqual([1]);
   });
 
+  it('writes the cache file of overlapping saves one after the other, the last one standing', async () => {
+    const long = JSON.stringify(sites.concat(sites, sites));
+    await writeFile(cacheFile(), '[]');
+    const names = await Promise.all([saveProfileFile(long), saveProfileFile('[]')]);
+    expect(names).toEqual(['vpnProfile.json', 'vpnProfile.json']);
+    expect(await readFile(cacheFile(), 'utf8')).toBe('[]');
+  });
+
   it('gives its events value equality and fixed text forms', () => {
     const events = [
       VpnProfileEvent.init(true),
@@ -211,5 +226,11 @@ describe('VpnProfileBloc', () => {
     expect(events[2]!.equals(VpnProfileEvent.activeVpnProfile(7))).toBe(true);
     expect(events[2]!.equals(VpnProfileEvent.activeVpnProfile(8))).toBe(false);
     expect(events[1]!.equals(events[2])).toBe(false);
+    expect(Object.values(VpnProfileStatus).map(vpnProfileStatusText)).toEqual([
+      'VpnProfileStatus.initial',
+      'VpnProfileStatus.loading',
+      'VpnProfileStatus.loaded',
+      'VpnProfileStatus.error',
+    ]);
   });
 });

@@ -105,13 +105,20 @@ async function profilePath(name: string): Promise<string> {
   return `${await platform().directories.documents()}/${name}`;
 }
 
+// Overlapping fetches save one after the other: interleaved, the second delete would find no file and fail.
+let profileWrites: Promise<unknown> = Promise.resolve();
+
 /** Writes the cache file (owner-only; it holds RADIUS passwords and client keys) and returns its name. */
-export async function saveProfileFile(text: string): Promise<string> {
-  const path = await profilePath(PROFILE_FILE_NAME);
-  const files = platform().files;
-  if (await files.exists(path)) await files.delete(path);
-  await files.writeText(path, text);
-  return PROFILE_FILE_NAME;
+export function saveProfileFile(text: string): Promise<string> {
+  const write = profileWrites.then(async () => {
+    const path = await profilePath(PROFILE_FILE_NAME);
+    const files = platform().files;
+    if (await files.exists(path)) await files.delete(path);
+    await files.writeText(path, text);
+    return PROFILE_FILE_NAME;
+  });
+  profileWrites = write.catch(() => undefined);
+  return write;
 }
 
 /** Reads the cached list; a missing file is an empty list, a null element is an error. */
