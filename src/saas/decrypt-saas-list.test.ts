@@ -11,8 +11,7 @@ import { entry, pop } from './testing/saas-fixtures';
 
 const KEY = 'k3yK3yk3yK3yk3yK3yk3yK3yk3yK3y01';
 
-function encrypt(plain: Buffer | string, { padding = true, key = KEY } = {}): string {
-  const iv = randomBytes(16);
+function encrypt(plain: Buffer | string, { padding = true, key = KEY, iv = randomBytes(16) } = {}): string {
   const cipher = createCipheriv('aes-256-cbc', Buffer.from(key), iv);
   cipher.setAutoPadding(padding);
   const body = Buffer.concat([cipher.update(Buffer.from(plain)), cipher.final()]);
@@ -38,7 +37,8 @@ describe('decryptSaasList', () => {
     ['fewer than 16 bytes', b64(randomBytes(15)), RangeError],
     ['a 17-byte payload', b64(randomBytes(17)), InvalidCiphertextLengthError],
     ['a 16-byte payload (no ciphertext)', b64(randomBytes(16)), InvalidPaddingError],
-    ['a wrong key', encrypt('[]', { key: 'x'.repeat(32) }), InvalidPaddingError],
+    // A fixed IV: with a random one, about one wrong-key decryption in 256 ends in valid padding by chance.
+    ['a wrong key', encrypt('[]', { key: 'x'.repeat(32), iv: Buffer.alloc(16, 7) }), InvalidPaddingError],
     ['a padding byte of 0', encrypt(Buffer.alloc(16), { padding: false }), InvalidPaddingError],
     ['plaintext not UTF-8', encrypt(Buffer.from([0xff, 0xfe])), FormatError],
     ['plaintext not JSON', encrypt('[{'), FormatError],

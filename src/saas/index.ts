@@ -11,15 +11,19 @@ export { effectivePatchConfig } from './effective-patch-config';
 export {
   SaasConfigBloc,
   SaasConfigEvent,
+  SaasConfigInit,
+  SaasConfigFetch,
+  SaasConfigActivate,
   SaasConfigInitial,
   SaasConfigLoading,
   SaasConfigLoaded,
   SaasConfigFailure,
-  type SaasConfigState,
+  SaasConfigState,
   kSaasCacheLifetime,
   kSaasFetchMinInterval,
   saveSaasConfigFile,
   loadSaasConfigFile,
   saasConfigFileText,
+  SAAS_CONFIG_FILE_NAME,
 } from './saas-config-bloc';
 export { SaasNetworkSettingsPage } from './saas-network-settings-page';
