@@ -17,18 +17,28 @@ export function createBrowserWindowPort(
   const listeners = new Set<WindowListener>();
   let timer: ReturnType<typeof setInterval> | null = null;
   let last = { x: win.screenX, y: win.screenY };
+  let lastSize = { width: win.outerWidth, height: win.outerHeight };
   let moving = false;
 
   const emit = (event: WindowEventName) => {
     for (const listener of [...listeners]) listener.onWindowEvent(event);
   };
-  // The outer size is updated a task after the resize event; reporting then lets a query see the new size.
-  const onResize = () => void setTimeout(() => emit('resize'), 0);
+  // The outer size can lag the resize event; the sampler below reports once more when it settles.
+  const onResize = () =>
+    void setTimeout(() => {
+      lastSize = { width: win.outerWidth, height: win.outerHeight };
+      emit('resize');
+    }, 0);
   const onFocus = () => emit('focus');
   const onBlur = () => emit('blur');
   const onFullscreen = () => emit(win.document.fullscreenElement ? 'enter-full-screen' : 'leave-full-screen');
 
   const sample = () => {
+    const size = { width: win.outerWidth, height: win.outerHeight };
+    if (size.width !== lastSize.width || size.height !== lastSize.height) {
+      lastSize = size;
+      emit('resize');
+    }
     const now = { x: win.screenX, y: win.screenY };
     const changed = now.x !== last.x || now.y !== last.y;
     last = now;
@@ -43,6 +53,7 @@ export function createBrowserWindowPort(
 
   const start = () => {
     last = { x: win.screenX, y: win.screenY };
+    lastSize = { width: win.outerWidth, height: win.outerHeight };
     moving = false;
     win.addEventListener('resize', onResize);
     win.addEventListener('focus', onFocus);
