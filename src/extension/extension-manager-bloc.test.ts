@@ -1,5 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileSnapshotStore } from '../../host/platform/snapshot-store';
 import { SnapshotStorage } from '../app/snapshot-storage';
 import { setUncaughtErrorReporter, type UncaughtErrorReporter } from '../core/bloc';
 import { log } from '../log/diagnostics-log';
@@ -518,6 +520,47 @@ describe('ExtensionManagerBloc over the host channel', () => {
     });
   });
 
+  it('is made with no arguments: restores the snapshot, writes it back and sets itself up', async () => {
+    // What the shell uses: the subsystem's surface, the process-wide order, engine wrapper and store.
+    const surface = await import('./index');
+    const value = snapshot('vpnStarted', 'openvpn', false, true);
+    await h.ports.snapshots.write(kExtensionManagerSnapshotKey, value);
+    await h.ports.snapshots.write('other', { kept: true });
+    bloc = await surface.ExtensionManagerBloc.create();
+    bloc.subscribe((s) => states.push(fmt(s)));
+    expect(fmt(bloc.state)).toBe('started openvpn – S');
+    await h.peer.untilListening();
+    expect(h.peer.methods()).toEqual([]);
+    const setup = await h.peer.request('setup');
+    expect((setup.args as { base_dir: string }).base_dir).toBe(documentsPath());
+    h.peer.push({ status: 'Stopped' });
+    await statesSettle(1);
+    expect(states).toEqual(['stopped openvpn – S']);
+    await bloc.snapshotsWritten();
+    expect(JSON.stringify(await stored())).toBe(JSON.stringify({ ...value, extensionStatus: 'vpnStopped' }));
+    expect(await h.ports.snapshots.read('other')).toEqual({ kept: true });
+    expect(surface.PlatformExtensionOrder.instance()).toBeInstanceOf(surface.ExtensionOrder);
+  });
+
+  it('starts at the initial state when the snapshot store cannot be read at all', async () => {
+    const notADirectory = join(h.root, 'plain-file');
+    await writeFile(notADirectory, '');
+    const store = LocalStore.createForTesting();
+    await store.init(h.platform.settings);
+    bloc = await ExtensionManagerBloc.create({
+      order: PlatformExtensionOrder.createForTesting({ setupDelayMs: 0 }),
+      openVpnService: OpenVpnService.createForTesting(),
+      store,
+      snapshots: new FileSnapshotStore(join(notADirectory, 'snapshots.json'), () => {}),
+    });
+    expect(fmt(bloc.state)).toBe('stopped singbox – –');
+    await h.peer.request('setup');
+    // The write-back fails the same way, and is reported rather than thrown.
+    await bloc.snapshotsWritten();
+    expect(uncaught).toHaveLength(1);
+    expect((uncaught[0] as NodeJS.ErrnoException).code).toMatch(/^E[A-Z]+$/);
+  });
+
   describe('snapshots', () => {
     const INITIAL =
       '{"extensionStatus":"vpnStopped","extensionType":"singbox","singboxConfig":null,"openvpnConfig":null}';
@@ -574,5 +617,35 @@ describe('ExtensionManagerBloc over the host channel', () => {
     expect(h.engine.ops().slice(1)).toEqual(['disconnect#1']);
     const start = await h.peer.request('start');
     expect((start.args as { enable_key: number }).enable_key).toBe(7);
+  });
+});
+
+describe('ExtensionManagerEvent', () => {
+  const p = patch(7);
+  it.each([
+    [
+      ExtensionManagerEvent.startSingbox('config.json', 7, p),
+      ExtensionManagerEvent.startSingbox({ path: 'config.json', enableKey: 7, patchConfig: p }),
+    ],
+    [
+      ExtensionManagerEvent.restartSingbox('config.json', 7, p),
+      ExtensionManagerEvent.restartSingbox({ path: 'config.json', enableKey: 7, patchConfig: p }),
+    ],
+    [
+      ExtensionManagerEvent.startOpenVPN(site, true),
+      ExtensionManagerEvent.startOpenVPN({ profile: site, redirectGateway: true }),
+    ],
+    [
+      ExtensionManagerEvent.restartOpenVPN(site, false),
+      ExtensionManagerEvent.restartOpenVPN({ profile: site, redirectGateway: false }),
+    ],
+    [
+      ExtensionManagerEvent.statusChanged(ExtensionStatus.vpnStarting),
+      ExtensionManagerEvent.statusChanged({ status: ExtensionStatus.vpnStarting }),
+    ],
+  ])('makes %s from the fields in order or by name', (inOrder, byName) => {
+    expect(inOrder).toBeInstanceOf(byName.constructor);
+    expect(inOrder).toEqual(byName);
+    expect(String(inOrder)).toBe(String(byName));
   });
 });

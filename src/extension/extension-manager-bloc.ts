@@ -3,6 +3,7 @@ import { isJsonObject } from '../core/json';
 import { SnapshotStorage } from '../app/snapshot-storage';
 import { log } from '../log/diagnostics-log';
 import { platform } from '../platform/platform';
+import type { SnapshotPort } from '../platform/ports';
 import { patchConfigText } from '../saas/patch-config';
 import { OpenVpnService } from '../site/openvpn-service';
 import { LocalStore } from '../storage/local-store';
@@ -42,11 +43,23 @@ const STATUS_OF: Record<SingboxStatusKind, ExtensionStatus> = {
 
 const errorText = (error: unknown) => String(error);
 
+/** The part of a snapshot store the manager uses. */
+export type ExtensionManagerSnapshots = Pick<SnapshotPort, 'read' | 'write'>;
+
 export interface ExtensionManagerBlocOptions {
   order?: PlatformExtensionOrder;
   openVpnService?: OpenVpnService;
   store?: LocalStore;
-  snapshots?: SnapshotStorage;
+  snapshots?: ExtensionManagerSnapshots;
+}
+
+/** The store start-up prepared; none when the manager is made without start-up (the platform's store serves). */
+function installedSnapshots(): ExtensionManagerSnapshots | null {
+  try {
+    return SnapshotStorage.current;
+  } catch {
+    return null;
+  }
 }
 
 type StartEvent = ExtensionManagerStartSingbox | ExtensionManagerStartOpenVPN;
@@ -65,15 +78,16 @@ export class ExtensionManagerBloc extends Bloc<ExtensionManagerEvent, ExtensionS
   readonly #order: PlatformExtensionOrder;
   readonly #openvpn: OpenVpnService;
   readonly #store: LocalStore;
-  readonly #snapshots: SnapshotStorage;
+  readonly #snapshots: ExtensionManagerSnapshots;
   #writes: Promise<void> = Promise.resolve();
   #reports: Promise<void> = Promise.resolve();
   #unsubscribe: (() => void) | null = null;
 
   /** Restores the last run's state (a damaged snapshot gives the initial state), then starts the manager. */
   static async create(options: ExtensionManagerBlocOptions = {}): Promise<ExtensionManagerBloc> {
-    const snapshots = options.snapshots ?? SnapshotStorage.current;
-    const stored = await snapshots.read(kExtensionManagerSnapshotKey);
+    const snapshots = options.snapshots ?? installedSnapshots() ?? platform().snapshots;
+    // A store that cannot be read counts as an empty one: the manager must exist for the switch to work.
+    const stored: unknown = await snapshots.read(kExtensionManagerSnapshotKey).catch(() => null);
     let state = ExtensionState.initial();
     if (isJsonObject(stored)) {
       try {
@@ -87,7 +101,7 @@ export class ExtensionManagerBloc extends Bloc<ExtensionManagerEvent, ExtensionS
 
   private constructor(
     state: ExtensionState,
-    snapshots: SnapshotStorage,
+    snapshots: ExtensionManagerSnapshots,
     options: ExtensionManagerBlocOptions,
   ) {
     super(state);
@@ -130,7 +144,9 @@ export class ExtensionManagerBloc extends Bloc<ExtensionManagerEvent, ExtensionS
     this.#unsubscribe = this.#order.statusStream.listen(
       (status) => {
         // One at a time, so the reports keep the order in which the extension sent them.
-        this.#reports = this.#reports.then(() => this.#report(status));
+        this.#reports = this.#reports
+          .then(() => this.#report(status))
+          .catch((error: unknown) => reportUncaughtError(error, 'ExtensionManagerBloc status report'));
       },
       (error) => reportUncaughtError(error, 'ExtensionManagerBloc status stream'),
     );

@@ -14,28 +14,79 @@ export interface OpenVpnRequest {
   readonly redirectGateway: boolean;
 }
 
-/** The requests the connection manager takes. */
+const singboxRequest = (
+  first: SingboxRequest | string,
+  enableKey?: number,
+  patchConfig?: PatchConfig,
+): SingboxRequest =>
+  typeof first === 'string' ? { path: first, enableKey: enableKey!, patchConfig: patchConfig! } : first;
+
+const openVpnRequest = (first: OpenVpnRequest | VpnProfile, redirectGateway?: boolean): OpenVpnRequest =>
+  redirectGateway === undefined
+    ? (first as OpenVpnRequest)
+    : { profile: first as VpnProfile, redirectGateway };
+
+/**
+ * The requests the connection manager takes. Events with fields are made either from a record of the named fields
+ * or from the fields in order.
+ */
 export abstract class ExtensionManagerEvent {
   static init(): ExtensionManagerInit {
     return new ExtensionManagerInit();
   }
-  static statusChanged(status: ExtensionStatus): ExtensionManagerStatusChanged {
-    return new ExtensionManagerStatusChanged(status);
+  static statusChanged(
+    status: ExtensionStatus | { readonly status: ExtensionStatus },
+  ): ExtensionManagerStatusChanged {
+    return new ExtensionManagerStatusChanged(typeof status === 'string' ? status : status.status);
   }
-  static startSingbox(request: SingboxRequest): ExtensionManagerStartSingbox {
-    return new ExtensionManagerStartSingbox(request.path, request.enableKey, request.patchConfig);
+  static startSingbox(request: SingboxRequest): ExtensionManagerStartSingbox;
+  static startSingbox(
+    path: string,
+    enableKey: number,
+    patchConfig: PatchConfig,
+  ): ExtensionManagerStartSingbox;
+  static startSingbox(
+    first: SingboxRequest | string,
+    enableKey?: number,
+    patchConfig?: PatchConfig,
+  ): ExtensionManagerStartSingbox {
+    const r = singboxRequest(first, enableKey, patchConfig);
+    return new ExtensionManagerStartSingbox(r.path, r.enableKey, r.patchConfig);
   }
-  static startOpenVPN(request: OpenVpnRequest): ExtensionManagerStartOpenVPN {
-    return new ExtensionManagerStartOpenVPN(request.profile, request.redirectGateway);
+  static startOpenVPN(request: OpenVpnRequest): ExtensionManagerStartOpenVPN;
+  static startOpenVPN(profile: VpnProfile, redirectGateway: boolean): ExtensionManagerStartOpenVPN;
+  static startOpenVPN(
+    first: OpenVpnRequest | VpnProfile,
+    redirectGateway?: boolean,
+  ): ExtensionManagerStartOpenVPN {
+    const r = openVpnRequest(first, redirectGateway);
+    return new ExtensionManagerStartOpenVPN(r.profile, r.redirectGateway);
   }
   static stop(): ExtensionManagerStop {
     return new ExtensionManagerStop();
   }
-  static restartSingbox(request: SingboxRequest): ExtensionManagerRestartSingbox {
-    return new ExtensionManagerRestartSingbox(request.path, request.enableKey, request.patchConfig);
+  static restartSingbox(request: SingboxRequest): ExtensionManagerRestartSingbox;
+  static restartSingbox(
+    path: string,
+    enableKey: number,
+    patchConfig: PatchConfig,
+  ): ExtensionManagerRestartSingbox;
+  static restartSingbox(
+    first: SingboxRequest | string,
+    enableKey?: number,
+    patchConfig?: PatchConfig,
+  ): ExtensionManagerRestartSingbox {
+    const r = singboxRequest(first, enableKey, patchConfig);
+    return new ExtensionManagerRestartSingbox(r.path, r.enableKey, r.patchConfig);
   }
-  static restartOpenVPN(request: OpenVpnRequest): ExtensionManagerRestartOpenVPN {
-    return new ExtensionManagerRestartOpenVPN(request.profile, request.redirectGateway);
+  static restartOpenVPN(request: OpenVpnRequest): ExtensionManagerRestartOpenVPN;
+  static restartOpenVPN(profile: VpnProfile, redirectGateway: boolean): ExtensionManagerRestartOpenVPN;
+  static restartOpenVPN(
+    first: OpenVpnRequest | VpnProfile,
+    redirectGateway?: boolean,
+  ): ExtensionManagerRestartOpenVPN {
+    const r = openVpnRequest(first, redirectGateway);
+    return new ExtensionManagerRestartOpenVPN(r.profile, r.redirectGateway);
   }
 }
 

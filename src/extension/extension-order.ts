@@ -1,7 +1,7 @@
-/** What the client asks of the tunnel extension. */
-export interface ExtensionOrder {
+/** What the client asks of the tunnel extension. A class rather than an interface, so the name exists at run time. */
+export abstract class ExtensionOrder {
   /** Resolves with the extension's reply: true when the tunnel is started. */
-  start(quorvelPath: string, enableKey: number, patchConfig: string): Promise<boolean>;
+  abstract start(quorvelPath: string, enableKey: number, patchConfig: string): Promise<boolean>;
   /** Resolves with the extension's reply: true when the tunnel is stopped. */
-  stop(): Promise<boolean>;
+  abstract stop(): Promise<boolean>;
 }

@@ -72,6 +72,7 @@ describe('ExtensionState snapshot JSON', () => {
     [{ extensionType: 'wireguard' }, '`wireguard` is not one of the supported values: singbox, openvpn'],
     [{ singboxConfig: { runtimeType: 'Started', path: 'c', enableKey: 1 } }, 'Invalid union type "Started"!'],
     [{ singboxConfig: { path: 'c', enableKey: 1 } }, 'Invalid union type "null"!'],
+    [{ singboxConfig: { runtimeType: { v: 1 }, path: 'c', enableKey: 1 } }, 'Invalid union type "{v: 1}"!'],
     [{ singboxConfig: 'config.json' }, 'expected Map'],
     [{ singboxConfig: { runtimeType: 'starting', path: 3, enableKey: 1 } }, '"path"'],
     [{ singboxConfig: { runtimeType: 'starting', path: 'c', enableKey: '1' } }, '"enableKey"'],

@@ -7,6 +7,7 @@ import {
   unsupportedEnumValue,
 } from '../core/json';
 import { PatchConfig } from '../saas/patch-config';
+import { channelValueText } from './text-form';
 
 /** In declaration order. */
 export enum ExtensionStatus {
@@ -66,7 +67,7 @@ export abstract class ExtensionSingboxConfig {
       throw new CheckedFromJsonError(
         'ExtensionSingboxConfig',
         'runtimeType',
-        `Invalid union type "${String(runtimeType ?? null)}"!`,
+        `Invalid union type "${channelValueText(runtimeType)}"!`,
       );
     }
     const path = requireString(value, 'path');

@@ -1,4 +1,4 @@
-export type { ExtensionOrder } from './extension-order';
+export { ExtensionOrder } from './extension-order';
 export {
   PlatformExtensionOrder,
   kExtensionMethodChannel,

@@ -1,7 +1,7 @@
 import { typeName } from '../core/json';
 import { log } from '../log/diagnostics-log';
 import { platform } from '../platform/platform';
-import type { ExtensionOrder } from './extension-order';
+import { ExtensionOrder } from './extension-order';
 import { SingboxStatus } from './singbox-status';
 import { BroadcastStream } from './status-stream';
 import { channelValueText } from './text-form';
@@ -35,12 +35,13 @@ async function externalStorage(): Promise<string> {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The tunnel extension over its method and event channels; one per process. */
-export class PlatformExtensionOrder implements ExtensionOrder {
+export class PlatformExtensionOrder extends ExtensionOrder {
   static #instance: PlatformExtensionOrder | null = null;
   readonly #setupDelayMs: number;
   #statusStream: BroadcastStream<SingboxStatus> | null = null;
 
   private constructor(options: PlatformExtensionOrderOptions = {}) {
+    super();
     this.#setupDelayMs = options.setupDelayMs ?? kExtensionSetupDelay;
   }
 
@@ -102,7 +103,7 @@ export class PlatformExtensionOrder implements ExtensionOrder {
     );
   }
 
-  async start(quorvelPath: string, enableKey: number, patchConfig: string): Promise<boolean> {
+  override async start(quorvelPath: string, enableKey: number, patchConfig: string): Promise<boolean> {
     log().debug(
       `[ExtensionOrder] start. quorvelPath: ${quorvelPath}, enableKey: ${enableKey}, patchConfig: ${patchConfig}`,
     );
@@ -114,7 +115,7 @@ export class PlatformExtensionOrder implements ExtensionOrder {
     return requireBoolReply('start', reply);
   }
 
-  async stop(): Promise<boolean> {
+  override async stop(): Promise<boolean> {
     log().debug('[ExtensionOrder] stop');
     const reply = await platform().methodChannels.invokeMethod(kExtensionMethodChannel, 'stop', null);
     return requireBoolReply('stop', reply);
