@@ -69,8 +69,12 @@ describe('AppSettingsBloc', () => {
     expect(result.language).toBe(Language.en);
   });
 
-  it('keeps zhCN when the stored language is not text, reporting the type error', async () => {
-    const result = await load({ language: { type: 'int', value: 1 } });
+  it.each<[string, Record<string, StoredValue>]>([
+    ['language', { language: { type: 'int', value: 1 } }],
+    // The language is read first, but the state must not move before the theme mode has been read.
+    ['themeMode', { language: text('en'), themeMode: { type: 'double', value: 1 } }],
+  ])('keeps zhCN when the stored %s is not text, reporting the type error', async (_key, values) => {
+    const result = await load(values);
     expect(result.language).toBe(Language.zhCN);
     expect(result.uncaught).toHaveLength(1);
     expect(result.uncaught[0]).toBeInstanceOf(TypeError);
