@@ -143,6 +143,12 @@ export class ExtensionSingboxConfigStarted extends ExtensionSingboxConfig {
 
 /** Marks a site tunnel started by a start request. */
 export class ExtensionOpenVPNConfig {
+  /** Any object marks it; its members mean nothing. */
+  static fromJson(value: unknown): ExtensionOpenVPNConfig {
+    if (!isJsonObject(value)) throw new TypeError(`"openvpnConfig": expected Map, got ${typeName(value)}`);
+    return new ExtensionOpenVPNConfig();
+  }
+
   toJson(): JsonObject {
     return {};
   }
@@ -170,14 +176,11 @@ export class ExtensionState {
     if (!isJsonObject(value)) throw new TypeError(`ExtensionState: expected Map, got ${typeName(value)}`);
     const singbox = value['singboxConfig'];
     const openvpn = value['openvpnConfig'];
-    if (openvpn !== undefined && openvpn !== null && !isJsonObject(openvpn)) {
-      throw new TypeError(`"openvpnConfig": expected Map, got ${typeName(openvpn)}`);
-    }
     return new ExtensionState(
       readEnum(value['extensionStatus'], Object.values(ExtensionStatus), ExtensionStatus.vpnStopped),
       readEnum(value['extensionType'], Object.values(ExtensionType), ExtensionType.singbox),
       singbox === undefined || singbox === null ? null : ExtensionSingboxConfig.fromJson(singbox),
-      openvpn === undefined || openvpn === null ? null : new ExtensionOpenVPNConfig(),
+      openvpn === undefined || openvpn === null ? null : ExtensionOpenVPNConfig.fromJson(openvpn),
     );
   }
 
