@@ -1,0 +1,216 @@
+// The whole road with the real engines: the platform stand-in with its trojan POP, an OpenVPN server in a namespace
+// of this run, the desktop host running its OpenVPN client in the paired namespace, and Chromium.
+import { execFile, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startDesktopHost, type DesktopHost } from '../host/desktop-host';
+import { projectRoot } from '../host/platform/node-platform';
+import {
+  buildPki,
+  createLink,
+  removeNamespaces,
+  startServer,
+  stopProcess,
+} from '../scripts/openvpn-demo/lab';
+import { runCli } from '../server/cli';
+import { startPlatformServer, type PlatformServer } from '../server/platform-server';
+import { popCaFilePath, trojanPopCompanion } from '../server/pop/pop-companion';
+import { DEMO_LOCAL_SITE } from '../server/seed-data';
+import { chromiumArgs, chromiumPath, debugBuildDir, ensureBuild } from './harness';
+// @ts-expect-error plain ESM helper without types
+import { buildSettings } from '../scripts/build-settings.mjs';
+
+const run = promisify(execFile);
+
+// Inside the namespaces only; the seed site already names this server address and port.
+export const SERVER_ADDRESS = '10.231.0.1';
+export const SERVER_TUNNEL_ADDRESS = '10.232.0.1';
+
+export interface RealRoad {
+  readonly standIn: PlatformServer;
+  readonly host: DesktopHost;
+  readonly browser: Browser;
+  readonly clientNs: string;
+  /** Everything the host logged, newest last. */
+  readonly hostLog: string[];
+  openPage(): Promise<Page>;
+  /** Destinations the POP relayed, from its own log. */
+  popRelayed(): Promise<string[]>;
+  /** Pids of the processes living in the client namespace. */
+  clientNsPids(): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The stand-in's own command-line tool, on this run's data directory. */
+async function cli(dataDir: string, args: string[], stdin = ''): Promise<string> {
+  let out = '';
+  let err = '';
+  const sink = (append: (s: string) => void) =>
+    new Writable({
+      write(chunk: Buffer, _enc, done) {
+        append(chunk.toString('utf8'));
+        done();
+      },
+    });
+  const status = await runCli([...args, '--data-dir', dataDir], {
+    stdin: Readable.from(stdin === '' ? [] : [stdin]),
+    stdout: sink((s) => (out += s)),
+    stderr: sink((s) => (err += s)),
+  });
+  if (status !== 0) throw new Error(`server/cli.ts ${args[0]} failed: ${err.trim()}`);
+  return out;
+}
+
+async function namespacePids(ns: string): Promise<number[]> {
+  const { stdout } = await run('ip', ['netns', 'pids', ns]).catch(() => ({ stdout: '' }));
+  return stdout
+    .split('\n')
+    .map((l) => Number(l.trim()))
+    .filter((pid) => Number.isSafeInteger(pid) && pid > 0);
+}
+
+export async function startRealRoad(): Promise<RealRoad> {
+  const cleanups: (() => Promise<unknown>)[] = [];
+  const cleanUp = async () => {
+    for (const step of cleanups.splice(0).reverse()) await step().catch(() => undefined);
+  };
+  try {
+    await ensureBuild('development');
+    const root = await mkdtemp(join(tmpdir(), 'quorvel-road-'));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const tag = randomBytes(3).toString('hex');
+    const serverNs = `qv-road-${tag}-s`;
+    const clientNs = `qv-road-${tag}-c`;
+    cleanups.push(async () => {
+      // Whatever still lives in this run's namespaces was started by it.
+      for (const ns of [serverNs, clientNs]) {
+        for (const pid of await namespacePids(ns)) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+      }
+      await removeNamespaces(serverNs, clientNs);
+    });
+
+    const dataDir = join(root, 'platform');
+    const standInLog: string[] = [];
+    const { saasListKey } = buildSettings({ debug: true }) as { saasListKey: string };
+    const standIn = await startPlatformServer({
+      dataDir,
+      port: 0,
+      popPort: await freePort(),
+      saasListKey,
+      log: (m) => standInLog.push(m),
+      companions: [trojanPopCompanion({ dataDir })],
+    });
+    cleanups.push(() => standIn.close());
+    if (!standInLog.some((l) => l.startsWith('trojan POP on'))) {
+      throw new Error(`the stand-in's POP did not start: ${standInLog.join(' | ')}`);
+    }
+
+    // As the demo does it: a PKI of its own, and the seed site updated through the stand-in's tool.
+    const pkiDir = join(root, 'pki');
+    const pki = await buildPki(pkiDir);
+    const site = JSON.parse(await cli(dataDir, ['show-site', '--site', DEMO_LOCAL_SITE])) as {
+      radius_account: { username: string };
+    };
+    const username = site.radius_account.username;
+    const password = randomBytes(18).toString('base64url');
+    await cli(
+      dataDir,
+      [
+        ...['update-site', '--site', DEMO_LOCAL_SITE, '--ovpn-address', SERVER_ADDRESS],
+        ...['--ovpn-port', '1194', '--protocol', '0', '--ca-file', pki.caCertFile],
+        ...['--cert-file', join(pkiDir, 'client.crt'), '--key-file', join(pkiDir, 'client.key')],
+        '--radius-password',
+      ],
+      `${password}\n`,
+    );
+    await createLink({
+      serverNs,
+      clientNs,
+      serverIf: `qvr${tag}s`,
+      clientIf: `qvr${tag}c`,
+      serverAddress: SERVER_ADDRESS,
+      clientAddress: '10.231.0.2',
+      prefixLength: 30,
+    });
+    const server: ChildProcess = await startServer({
+      ns: serverNs,
+      dir: join(root, 'openvpn-server'),
+      pki,
+      listenAddress: SERVER_ADDRESS,
+      port: 1194,
+      tunnelNetwork: '10.232.0.0',
+      username,
+      password,
+    });
+    cleanups.push(() => stopProcess(server));
+
+    // The packaged assets, with the environment file pointing at this run's stand-in.
+    const assetsDir = join(root, 'assets');
+    await cp(join(projectRoot, 'assets'), assetsDir, { recursive: true });
+    await writeFile(join(assetsDir, '.env.production'), `API_URL=${standIn.url}\n`);
+    const hostLog: string[] = [];
+    const host = await startDesktopHost({
+      appRoot: join(root, 'app'),
+      assetsDir,
+      staticDir: debugBuildDir,
+      port: 0,
+      openvpn: { netns: clientNs },
+      extension: { popCaFile: popCaFilePath(dataDir) },
+      log: (level, message) => hostLog.push(`${level} ${message}`),
+    });
+    cleanups.push(() => host.close());
+
+    const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
+    cleanups.push(() => browser.close());
+
+    const popLog = join(dataDir, 'pop', 'pop.log');
+    return {
+      standIn,
+      host,
+      browser,
+      clientNs,
+      hostLog,
+      async openPage() {
+        const context = await browser.newContext({
+          viewport: { width: 420, height: 860 },
+          locale: 'zh-CN',
+        });
+        const page = await context.newPage();
+        await page.goto(host.server.appUrl);
+        return page;
+      },
+      async popRelayed() {
+        const text = await readFile(popLog, 'utf8').catch(() => '');
+        return [...text.matchAll(/requested connection to (\S+)/g)].map((m) => m[1]!);
+      },
+      clientNsPids: () => namespacePids(clientNs),
+      close: cleanUp,
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}

@@ -1,0 +1,144 @@
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import net from 'node:net';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getViaConnect, getViaSocks, startTarget } from '../host/extension/loopback-fixtures';
+import { DashboardScreen } from './dashboard-screen';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './harness';
+import { SERVER_TUNNEL_ADDRESS, startRealRoad, type RealRoad } from './real-road-lab';
+import { LoginScreen } from './screens';
+
+const run = promisify(execFile);
+const SLOW = { timeout: 20_000, interval: 100 };
+
+let road: RealRoad | undefined;
+let dash: DashboardScreen;
+let target: Awaited<ReturnType<typeof startTarget>> | undefined;
+const stages: string[] = [];
+const statuses: string[] = [];
+
+function lastLines(lines: readonly string[], n = 12): string {
+  return lines.slice(-n).join('\n');
+}
+
+function refused(address: string): Promise<boolean> {
+  const at = address.lastIndexOf(':');
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(address.slice(at + 1)), address.slice(0, at));
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+/** The device the client namespace routes the server's tunnel address over. */
+async function tunnelDevice(ns: string): Promise<string> {
+  const { stdout } = await run('ip', ['-n', ns, 'route', 'get', SERVER_TUNNEL_ADDRESS]);
+  return /\bdev (\S+)/.exec(stdout)?.[1] ?? '';
+}
+
+// Namespaces, a tun device and an OpenVPN server in them need root.
+describe.skipIf(process.getuid?.() !== 0)('the real road of a connection (needs root)', () => {
+  beforeAll(async () => {
+    road = await startRealRoad();
+    target = await startTarget('127.0.0.1', 'road');
+    road.host.router.listen('openvpn.events', {
+      event: (value) => stages.push(String((value as { stage: unknown }).stage)),
+      error: () => {},
+    });
+    road.host.extension.onStatus((event) => statuses.push(event.status));
+    const page = await road.openPage();
+    dash = new DashboardScreen(page);
+    await new LoginScreen(page).signIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await dash.root.waitFor();
+  });
+
+  afterAll(async () => {
+    await target?.close();
+    await road?.close();
+  });
+
+  it('company mode: the switch brings the site up in the namespace, carries a ping and ends openvpn', async () => {
+    const r = road!;
+    await dash.list.waitFor();
+    await expect.poll(() => dash.sectionHeader.innerText()).toBe('VPN');
+    await dash.entry('总部 (本地演示)').click();
+    await expect.poll(() => dash.entryChecked('总部 (本地演示)')).toBe(true);
+
+    await dash.flipSwitch();
+    await expect
+      .poll(() => stages.includes('connected') || stages.includes('error') || stages.includes('denied'), SLOW)
+      .toBe(true);
+    expect(stages.at(-1), lastLines(r.hostLog)).toBe('connected');
+    await expect.poll(() => dash.switchIsOn()).toBe(true);
+
+    const pids = await r.clientNsPids();
+    expect(pids).toHaveLength(1);
+    expect(readFileSync(`/proc/${pids[0]}/comm`, 'utf8').trim()).toBe('openvpn');
+    // The server's tunnel address is also its own on the veth side's far end, so the ping is held to the tunnel.
+    const tun = await tunnelDevice(r.clientNs);
+    expect(tun).toMatch(/^tun/);
+    const { stdout } = await run('ip', [
+      ...['netns', 'exec', r.clientNs, 'ping', '-c1', '-W2', '-I', tun, SERVER_TUNNEL_ADDRESS],
+    ]);
+    expect(stdout).toMatch(/1 received/);
+
+    await dash.flipSwitch();
+    await expect.poll(() => dash.switchIsOn()).toBe(false);
+    await expect.poll(() => stages.at(-1), SLOW).toBe('disconnected');
+    await expect.poll(() => existsSync(`/proc/${pids[0]}`), SLOW).toBe(false);
+    expect(await r.clientNsPids()).toEqual([]);
+    // The tunnel is gone with it: the route is back on the veth and the device no longer exists.
+    expect(await tunnelDevice(r.clientNs)).not.toMatch(/^tun/);
+    await expect(
+      run('ip', ['netns', 'exec', r.clientNs, 'ping', '-c1', '-W1', '-I', tun, SERVER_TUNNEL_ADDRESS]),
+    ).rejects.toThrow();
+  });
+
+  it('international mode: an entry, then an outbound, carry requests through the POP; off closes the proxy', async () => {
+    const r = road!;
+    const port = target!.port;
+    await dash.internationalRow.click();
+    await expect.poll(() => dash.sectionHeader.innerText()).toBe('可接入的SaaS加速');
+    await dash.list.waitFor();
+
+    await dash.entry('全局加速').click();
+    await expect.poll(() => dash.entryChecked('全局加速')).toBe(true);
+    await dash.flipSwitch();
+    await expect.poll(() => statuses.at(-1), SLOW).toMatch(/^(Started|Stopped)$/);
+    expect(statuses.at(-1), lastLines(r.hostLog)).toBe('Started');
+    await expect.poll(() => dash.switchIsOn()).toBe(true);
+    const first = r.host.extension.proxyAddress()!;
+    expect(first).toMatch(/^127\.0\.0\.1:\d+$/);
+
+    // A loopback target might be reached directly; the POP's own log shows it went through the POP.
+    let relayed = (await r.popRelayed()).length;
+    expect(await getViaSocks(first, '127.0.0.1', port, '/global')).toBe('road /global');
+    await expect.poll(async () => (await r.popRelayed()).slice(relayed), SLOW).toEqual([`127.0.0.1:${port}`]);
+
+    // An outbound tapped while on restarts the tunnel on the outbound's credential.
+    const started = statuses.filter((s) => s === 'Started').length;
+    await dash.expand('海外办公加速').click();
+    await dash.outbound('东京出口').click();
+    await expect.poll(() => statuses.filter((s) => s === 'Started').length, SLOW).toBe(started + 1);
+    expect(statuses.at(-1), lastLines(r.hostLog)).toBe('Started');
+    await expect.poll(() => dash.switchIsOn()).toBe(true);
+    const grouped = await dash.entry('海外办公加速').getAttribute('data-entry-id');
+    expect(r.hostLog.filter((l) => l.includes('[TunnelExtension] started entry')).at(-1)).toContain(
+      `started entry ${grouped},`,
+    );
+    const second = r.host.extension.proxyAddress()!;
+    relayed = (await r.popRelayed()).length;
+    expect(await getViaConnect(second, '127.0.0.1', port, '/tokyo')).toBe('road /tokyo');
+    await expect.poll(async () => (await r.popRelayed()).slice(relayed), SLOW).toEqual([`127.0.0.1:${port}`]);
+
+    await dash.flipSwitch();
+    await expect.poll(() => dash.switchIsOn()).toBe(false);
+    await expect.poll(() => statuses.at(-1), SLOW).toBe('Stopped');
+    expect(r.host.extension.proxyAddress()).toBeNull();
+    expect(await refused(second)).toBe(true);
+  });
+});
