@@ -17,6 +17,7 @@ let dash: DashboardScreen;
 let target: Awaited<ReturnType<typeof startTarget>> | undefined;
 const stages: string[] = [];
 const statuses: string[] = [];
+const pageErrors: string[] = [];
 
 function lastLines(lines: readonly string[], n = 12): string {
   return lines.slice(-n).join('\n');
@@ -51,6 +52,7 @@ describe.skipIf(process.getuid?.() !== 0)('the real road of a connection (needs 
     });
     road.host.extension.onStatus((event) => statuses.push(event.status));
     const page = await road.openPage();
+    page.on('pageerror', (e) => pageErrors.push(e.message));
     dash = new DashboardScreen(page);
     await new LoginScreen(page).signIn(DEMO_EMAIL, DEMO_PASSWORD);
     await dash.root.waitFor();
@@ -96,6 +98,7 @@ describe.skipIf(process.getuid?.() !== 0)('the real road of a connection (needs 
     await expect(
       run('ip', ['netns', 'exec', r.clientNs, 'ping', '-c1', '-W1', '-I', tun, SERVER_TUNNEL_ADDRESS]),
     ).rejects.toThrow();
+    expect(r.hostLog.filter((l) => l.startsWith('error '))).toEqual([]);
   });
 
   it('international mode: an entry, then an outbound, carry requests through the POP; off closes the proxy', async () => {
@@ -140,5 +143,7 @@ describe.skipIf(process.getuid?.() !== 0)('the real road of a connection (needs 
     await expect.poll(() => statuses.at(-1), SLOW).toBe('Stopped');
     expect(r.host.extension.proxyAddress()).toBeNull();
     expect(await refused(second)).toBe(true);
+    expect(r.hostLog.filter((l) => l.startsWith('error '))).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 });
