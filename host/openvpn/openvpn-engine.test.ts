@@ -244,7 +244,9 @@ describe.skipIf(skipReason !== null)(
         expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain('demo-vpn');
         expect(readFileSync(`/proc/${pid}/environ`, 'utf8')).not.toContain(password.slice(0, 10));
 
-        await run('ip', ['netns', 'exec', clientNs, 'ping', '-c', '1', '-W', '2', serverTunnelAddress]);
+        // Bound to the tunnel's device: the veth link alone also reaches the server namespace.
+        const pingThroughTunnel = ['netns', 'exec', clientNs, 'ping', '-c', '1', '-W', '2', '-I', 'tun0'];
+        await run('ip', [...pingThroughTunnel, serverTunnelAddress]);
 
         // A reconnect: disconnect and connect reach the engine back to back.
         void engine.disconnect();
@@ -257,6 +259,7 @@ describe.skipIf(skipReason !== null)(
         expect(engine.stage()).toBe('disconnected');
         expect(processesMentioning(runtimeDir)).toEqual([]);
         expect(filesIn(runtimeDir)).toEqual([]);
+        await expect(run('ip', [...pingThroughTunnel, serverTunnelAddress])).rejects.toThrow();
         expect(JSON.stringify(logs)).not.toContain(password.slice(0, 10));
       } finally {
         await engine.dispose();
