@@ -1,57 +1,20 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelRouter } from '../host/channel/channel-router';
-import { startHostServer, type HostServer } from '../host/channel/host-server';
-// @ts-expect-error plain ESM helper without types
-import { buildSettings } from '../scripts/build-settings.mjs';
+import { startFixturePage, type FixturePage } from './fixture-page';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
-
-let outDir: string;
-let server: HostServer;
-let browser: Browser;
+let fixture: FixturePage;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'quorvel-list-'));
-  await build({
-    root: join(import.meta.dirname, 'fixtures', 'selectable-list'),
-    configFile: false,
-    logLevel: 'error',
-    plugins: [react()],
-    define: { __QUORVEL_BUILD__: JSON.stringify(buildSettings({ debug: true })) },
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await startHostServer({ router: new ChannelRouter(), staticDir: outDir });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  fixture = await startFixturePage('selectable-list');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(outDir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 async function open(query: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${server.origin}/?${query}`);
+  const page = await fixture.browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(`${fixture.server.origin}/?${query}`);
   await page.locator('[data-key="strategyListCard"]').waitFor({ state: 'attached' });
   return page;
 }

@@ -1,66 +1,22 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelRouter } from '../host/channel/channel-router';
-import { startHostServer, type HostServer } from '../host/channel/host-server';
-// @ts-expect-error plain ESM helper without types
-import { buildSettings } from '../scripts/build-settings.mjs';
+import { startFixturePage, type FixturePage } from './fixture-page';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
-
-let outDir: string;
-let server: HostServer;
-let browser: Browser;
+let fixture: FixturePage;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'quorvel-error-view-'));
-  await build({
-    root: join(import.meta.dirname, 'fixtures', 'error-view'),
-    configFile: false,
-    logLevel: 'error',
-    plugins: [react()],
-    define: { __QUORVEL_BUILD__: JSON.stringify(buildSettings({ debug: true })) },
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await startHostServer({ router: new ChannelRouter(), staticDir: outDir });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  fixture = await startFixturePage('error-view');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(outDir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 describe('ErrorView', () => {
   it('replaces a view that throws inside a list, in its slot, while its neighbours stay', async () => {
-    const page = await browser.newPage();
+    const page = await fixture.browser.newPage();
     const consoleTexts: string[] = [];
     page.on('console', (message) => consoleTexts.push(message.text()));
-    await page.goto(server.origin + '/');
+    await page.goto(fixture.server.origin + '/');
 
     const items = page.locator('#list > li');
     await expect.poll(() => items.count()).toBe(3);
