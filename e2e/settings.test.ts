@@ -1,25 +1,17 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../host/platform/node-platform';
+import type { TunnelPeers } from './dashboard-peers';
 import { DashboardScreen, SettingsScreen } from './dashboard-screen';
-import { installTunnelPeers, type TunnelPeers } from './dashboard-peers';
-import { DEMO_EMAIL, DEMO_PASSWORD, startHarness, type AppSession, type Harness } from './harness';
-import { LoginScreen } from './screens';
+import { screenshotsDir as shots, startDashboardSession } from './dashboard-session';
+import type { AppSession, Harness } from './harness';
 
-const shots = join(projectRoot, '.local', 'screenshots');
 let harness: Harness;
 let peers: TunnelPeers;
 let app: AppSession;
 let dash: DashboardScreen;
 
 beforeAll(async () => {
-  harness = await startHarness();
-  peers = installTunnelPeers(harness);
-  await mkdir(shots, { recursive: true });
-  app = await harness.openApp();
-  dash = new DashboardScreen(app.page);
-  await new LoginScreen(app.page).signIn(DEMO_EMAIL, DEMO_PASSWORD);
+  ({ harness, peers, app, dash } = await startDashboardSession());
   await dash.list.waitFor();
 });
 
