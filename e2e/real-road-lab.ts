@@ -3,13 +3,12 @@
 import { execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable, Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDesktopHost, type DesktopHost } from '../host/desktop-host';
+import { freeLoopbackPort } from '../host/extension/engine-process';
 import { projectRoot } from '../host/platform/node-platform';
 import {
   buildPki,
@@ -18,10 +17,10 @@ import {
   startServer,
   stopProcess,
 } from '../scripts/openvpn-demo/lab';
-import { runCli } from '../server/cli';
 import { startPlatformServer, type PlatformServer } from '../server/platform-server';
 import { popCaFilePath, trojanPopCompanion } from '../server/pop/pop-companion';
 import { DEMO_LOCAL_SITE } from '../server/seed-data';
+import { runCliOn } from '../server/test-support';
 import { chromiumArgs, chromiumPath, debugBuildDir, ensureBuild } from './harness';
 // @ts-expect-error plain ESM helper without types
 import { buildSettings } from '../scripts/build-settings.mjs';
@@ -47,33 +46,9 @@ export interface RealRoad {
   close(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 /** The stand-in's own command-line tool, on this run's data directory. */
 async function cli(dataDir: string, args: string[], stdin = ''): Promise<string> {
-  let out = '';
-  let err = '';
-  const sink = (append: (s: string) => void) =>
-    new Writable({
-      write(chunk: Buffer, _enc, done) {
-        append(chunk.toString('utf8'));
-        done();
-      },
-    });
-  const status = await runCli([...args, '--data-dir', dataDir], {
-    stdin: Readable.from(stdin === '' ? [] : [stdin]),
-    stdout: sink((s) => (out += s)),
-    stderr: sink((s) => (err += s)),
-  });
+  const { status, out, err } = await runCliOn(dataDir, args, stdin);
   if (status !== 0) throw new Error(`server/cli.ts ${args[0]} failed: ${err.trim()}`);
   return out;
 }
@@ -118,7 +93,7 @@ export async function startRealRoad(): Promise<RealRoad> {
     const standIn = await startPlatformServer({
       dataDir,
       port: 0,
-      popPort: await freePort(),
+      popPort: await freeLoopbackPort(),
       saasListKey,
       log: (m) => standInLog.push(m),
       companions: [trojanPopCompanion({ dataDir })],

@@ -1,11 +1,17 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Readable, Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runCli } from './cli.js';
 import type { PlatformServer } from './platform-server.js';
 import { DEMO_EMAIL, DEMO_LOCAL_SITE, DEMO_ORGANISATION, DEMO_PASSWORD } from './seed-data.js';
-import { decryptWithNode, listCall, signIn, startTestServer, tempDir, tokenFor } from './test-support.js';
+import {
+  decryptWithNode,
+  listCall,
+  runCliOn,
+  signIn,
+  startTestServer,
+  tempDir,
+  tokenFor,
+} from './test-support.js';
 
 let dir: ReturnType<typeof tempDir>;
 let dataDir: string;
@@ -22,23 +28,7 @@ afterEach(async () => {
   dir.remove();
 });
 
-async function cli(args: string[], stdin = ''): Promise<{ status: number; out: string; err: string }> {
-  let out = '';
-  let err = '';
-  const sink = (append: (s: string) => void) =>
-    new Writable({
-      write(chunk: Buffer, _enc, done) {
-        append(chunk.toString('utf8'));
-        done();
-      },
-    });
-  const status = await runCli([...args, '--data-dir', dataDir], {
-    stdin: Readable.from(stdin === '' ? [] : [stdin]),
-    stdout: sink((s) => (out += s)),
-    stderr: sink((s) => (err += s)),
-  });
-  return { status, out, err };
-}
+const cli = (args: string[], stdin = '') => runCliOn(dataDir, args, stdin);
 
 function file(name: string, text: string): string {
   const path = join(dir.path, name);

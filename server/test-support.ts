@@ -3,6 +3,8 @@ import { createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import { runCli } from './cli.js';
 import { startPlatformServer, type PlatformServer, type PlatformServerOptions } from './platform-server.js';
 
 export const TEST_KEY = randomBytes(24).toString('base64url'); // 32 ASCII characters
@@ -88,4 +90,29 @@ export function decryptWithNode(payload: string, key = TEST_KEY): unknown {
   );
   const plain = Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]);
   return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+}
+
+export interface CliRun {
+  status: number;
+  out: string;
+  err: string;
+}
+
+/** Runs the stand-in's command-line tool on one data directory, feeding `stdin` and collecting both outputs. */
+export async function runCliOn(dataDir: string, args: string[], stdin = ''): Promise<CliRun> {
+  let out = '';
+  let err = '';
+  const sink = (append: (s: string) => void) =>
+    new Writable({
+      write(chunk: Buffer, _enc, done) {
+        append(chunk.toString('utf8'));
+        done();
+      },
+    });
+  const status = await runCli([...args, '--data-dir', dataDir], {
+    stdin: Readable.from(stdin === '' ? [] : [stdin]),
+    stdout: sink((s) => (out += s)),
+    stderr: sink((s) => (err += s)),
+  });
+  return { status, out, err };
 }
