@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api-client';
 import { setLoginExpiredListener } from '../api/login-expiry';
 import {
-  createTestPlatform,
   envelope,
   json,
+  userJson,
   startScriptedServer,
-  type ScriptedServer,
-  type TestPlatform,
+  withScriptedPlatform,
 } from '../api/testing/test-platform';
 import { UserLoginInfo } from '../api/user-login-info';
 import { log } from '../log/diagnostics-log';
@@ -21,34 +20,15 @@ import {
   type LoginState,
 } from './login-bloc';
 
-const user = {
-  id: 3,
-  name: 'demo',
-  last_name: 'Lin',
-  first_name: 'Mei',
-  email: 'demo@quorvel.test',
-  access_token: 'tok-secret',
-  access_token_ttl: 3600,
-  organize_id: 9,
-  organize_name: 'Fenmarlo',
-  is_remember: 1,
-};
+const user = userJson;
 
-let server: ScriptedServer;
-let env: TestPlatform;
+const bed = withScriptedPlatform((_q, res) => json(res, envelope(user)));
 let logged: string[];
 
-beforeAll(async () => {
-  server = await startScriptedServer((_q, res) => json(res, envelope(user)));
-  log().muteConsole();
+beforeAll(() => {
   log().addSink((_level, message) => logged.push(message));
 });
-afterAll(() => server.close());
-beforeEach(async () => {
-  await env?.dispose();
-  env = await createTestPlatform([server.origin]);
-  server.requests.length = 0;
-  server.script((_q, res) => json(res, envelope(user)));
+beforeEach(() => {
   logged = [];
 });
 
@@ -62,8 +42,8 @@ interface Run {
   states: string[];
 }
 
-function start(store: LocalStore = env.store, requestTimeout?: number): Run {
-  const api = ApiClient.createForTesting(server.origin, { requestTimeout });
+function start(store: LocalStore = bed.env.store, requestTimeout?: number): Run {
+  const api = ApiClient.createForTesting(bed.server.origin, { requestTimeout });
   const bloc = new LoginBloc({ api, store });
   const states: string[] = [];
   bloc.subscribe((s: LoginState) => states.push(s.toString()));
@@ -85,28 +65,28 @@ describe('LoginBloc restore', () => {
     bloc.add(new LoginStarted());
     await bloc.settle();
     expect(states).toEqual(['LoggedOut{expired: false}']);
-    expect(server.requests).toHaveLength(0);
+    expect(bed.server.requests).toHaveLength(0);
   });
 
   it('restores a stored token for later list calls, without a call at start', async () => {
-    env.store.saveUserLoginInfo(UserLoginInfo.fromJson(user));
+    bed.env.store.saveUserLoginInfo(UserLoginInfo.fromJson(user));
     const { bloc, api, states } = start();
     bloc.add(new LoginStarted());
     await bloc.settle();
     expect(states).toEqual([success(false)]);
-    expect(server.requests).toHaveLength(0);
-    server.script((_q, res) => json(res, envelope([])));
+    expect(bed.server.requests).toHaveLength(0);
+    bed.server.script((_q, res) => json(res, envelope([])));
     await api.fetchVpnProfiles();
-    expect(server.requests[0]!.headers['login-token']).toBe('tok-secret');
+    expect(bed.server.requests[0]!.headers['login-token']).toBe('tok-secret');
   });
 
   it('treats an empty token as nobody signed in and leaves the record stored', async () => {
-    env.store.saveUserLoginInfo(UserLoginInfo.fromJson({ ...user, access_token: '' }));
+    bed.env.store.saveUserLoginInfo(UserLoginInfo.fromJson({ ...user, access_token: '' }));
     const { bloc, states } = start();
     bloc.add(new LoginStarted());
     await bloc.settle();
     expect(states).toEqual(['LoggedOut{expired: false}']);
-    expect(env.store.loadUserLoginInfo()?.email).toBe(user.email);
+    expect(bed.env.store.loadUserLoginInfo()?.email).toBe(user.email);
   });
 
   it.each([
@@ -114,7 +94,7 @@ describe('LoginBloc restore', () => {
     ['a JSON array', '[]'],
     ['missing organize_name', JSON.stringify({ ...user, organize_name: undefined })],
   ])('ends in LoggedOut(false) when the stored record is %s, without logging it', async (_name, text) => {
-    storeText(env.store, text);
+    storeText(bed.env.store, text);
     const { bloc, states } = start();
     bloc.add(new LoginStarted());
     await bloc.settle();
@@ -129,7 +109,7 @@ describe('LoginBloc sign-in', () => {
     bloc.add(new LoginSubmitted('demo@quorvel.test', 'pw-secret'));
     await bloc.settle();
     expect(states).toEqual([success(true)]);
-    expect((await env.reopenStore()).loadUserLoginInfo()?.toJson()).toEqual(user);
+    expect((await bed.env.reopenStore()).loadUserLoginInfo()?.toJson()).toEqual(user);
     expect(logged).toEqual([`LoginBloc emit: ${success(true)}`]);
     expect(logged.join()).not.toMatch(/secret/);
   });
@@ -157,19 +137,19 @@ describe('LoginBloc sign-in', () => {
       'LoginFailure{error: Network unavailable, details: null}',
     ],
   ])('turns %s into LoginFailure and stores nothing', async (_name, script, expected) => {
-    server.script(script);
-    const { bloc, states } = start(env.store, 300);
+    bed.server.script(script);
+    const { bloc, states } = start(bed.env.store, 300);
     bloc.add(new LoginSubmitted('a', 'b'));
     await bloc.settle();
     expect(states).toEqual([expected]);
-    expect(env.store.loadUserLoginInfo()).toBeNull();
+    expect(bed.env.store.loadUserLoginInfo()).toBeNull();
   });
 
   it('reports an unreachable server as "Network unavailable"', async () => {
     const gone = await startScriptedServer(() => {});
     await gone.close();
-    env.origins.push(gone.origin);
-    const bloc = new LoginBloc({ api: ApiClient.createForTesting(gone.origin), store: env.store });
+    bed.env.origins.push(gone.origin);
+    const bloc = new LoginBloc({ api: ApiClient.createForTesting(gone.origin), store: bed.env.store });
     const states: string[] = [];
     bloc.subscribe((s) => states.push(s.toString()));
     bloc.add(new LoginSubmitted('a', 'b'));
@@ -178,8 +158,8 @@ describe('LoginBloc sign-in', () => {
   });
 
   it('emits the failure and then the expiry for an envelope 401, removing the stored record', async () => {
-    env.store.saveUserLoginInfo(UserLoginInfo.fromJson(user));
-    server.script((_q, res) => json(res, envelope(null, 401, 'expired')));
+    bed.env.store.saveUserLoginInfo(UserLoginInfo.fromJson(user));
+    bed.server.script((_q, res) => json(res, envelope(null, 401, 'expired')));
     const { bloc, states } = start();
     bloc.add(new LoginSubmitted('a', 'b'));
     await until(() => states.length === 2);
@@ -188,11 +168,11 @@ describe('LoginBloc sign-in', () => {
       'LoginFailure{error: Unauthorized, details: code: 401  message: expired}',
       'LoggedOut{expired: true}',
     ]);
-    expect(env.store.loadUserLoginInfo()).toBeNull();
+    expect(bed.env.store.loadUserLoginInfo()).toBeNull();
   });
 
   it('lets the later-finishing of two overlapping sign-ins decide', async () => {
-    server.script((q, res) => {
+    bed.server.script((q, res) => {
       if (JSON.parse(q.body).email === 'slow') setTimeout(() => json(res, envelope(null, 1003, 'no')), 200);
       else json(res, envelope(user));
     });
@@ -214,7 +194,7 @@ describe('LoginBloc logout and expiry', () => {
   ])(
     '%s removes the record, keeps the token, and the next run starts logged out',
     async (event, expected) => {
-      env.store.saveUserLoginInfo(UserLoginInfo.fromJson(user));
+      bed.env.store.saveUserLoginInfo(UserLoginInfo.fromJson(user));
       const { bloc, api, states } = start();
       bloc.add(new LoginStarted());
       await bloc.settle();
@@ -223,7 +203,7 @@ describe('LoginBloc logout and expiry', () => {
       expect(states).toEqual([success(false), expected]);
       expect(api.loginToken).toBe('tok-secret');
 
-      const next = start(await env.reopenStore());
+      const next = start(await bed.env.reopenStore());
       next.bloc.add(new LoginStarted());
       await next.bloc.settle();
       expect(next.states).toEqual(['LoggedOut{expired: false}']);

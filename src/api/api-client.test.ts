@@ -15,20 +15,10 @@ import {
   type Script,
   type ScriptedServer,
   type TestPlatform,
+  userJson,
 } from './testing/test-platform';
 
-const user = {
-  id: 3,
-  name: 'demo',
-  last_name: 'Lin',
-  first_name: 'Mei',
-  email: 'demo@quorvel.test',
-  access_token: 'tok-1',
-  access_token_ttl: 3600,
-  organize_id: 9,
-  organize_name: 'Fenmarlo',
-  is_remember: 1,
-};
+const user = { ...userJson, access_token: 'tok-1' };
 
 let env: TestPlatform;
 let server: ScriptedServer;

@@ -1,19 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from './testing/test-platform';
+import { createTestPlatform, userJson, type TestPlatform } from './testing/test-platform';
 import { UserLoginInfo } from './user-login-info';
 
-const user = {
-  id: 3,
-  name: 'demo',
-  last_name: 'Lin',
-  first_name: 'Mei',
-  email: 'demo@quorvel.test',
-  access_token: 'tok-secret',
-  access_token_ttl: 3600,
-  organize_id: 9,
-  organize_name: 'Fenmarlo',
-  is_remember: 1,
-};
+const user = userJson;
 
 let env: TestPlatform;
 beforeAll(async () => (env = await createTestPlatform()));

@@ -1,19 +1,11 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { readFile, rm, stat } from 'node:fs/promises';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api-client';
-import {
-  createTestPlatform,
-  envelope,
-  json,
-  startScriptedServer,
-  type ScriptedServer,
-  type TestPlatform,
-} from '../api/testing/test-platform';
+import { envelope, json, withScriptedPlatform } from '../api/testing/test-platform';
 import { buildConfig } from '../app/build-config';
 import { setUncaughtErrorReporter } from '../core/bloc';
 import { ManualClock } from '../core/clock';
-import { log } from '../log/diagnostics-log';
 import { SettingsKey } from '../storage/local-store';
 import {
   SaasConfigBloc,
@@ -36,22 +28,12 @@ function encrypt(list: unknown): string {
 
 const list = [entry(1, [{ ...pop(1, true, [11, 12]), unlisted: 'dropped' }]), entry(2)];
 
-let server: ScriptedServer;
-let env: TestPlatform;
+const bed = withScriptedPlatform((_q, res) => json(res, envelope(encrypt(list))));
 let clock: ManualClock;
 let bloc: SaasConfigBloc;
 let states: string[];
 
-beforeAll(async () => {
-  log().muteConsole();
-  server = await startScriptedServer(() => {});
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await env?.dispose();
-  env = await createTestPlatform([server.origin]);
-  server.script((_q, res) => json(res, envelope(encrypt(list))));
-  server.requests.length = 0;
+beforeEach(() => {
   clock = new ManualClock(T0);
   bloc = make();
 });
@@ -61,8 +43,8 @@ function describeState(s: SaasConfigState): string {
   return `Loaded@${s.storage.last_update_time - T0} [${s.configs.map((c) => c.id).join(',')}] ${s.activeSaasId}/${s.activeSaasOutboundId}`;
 }
 
-function make(store = env.store): SaasConfigBloc {
-  const api = ApiClient.createForTesting(server.origin);
+function make(store = bed.env.store): SaasConfigBloc {
+  const api = ApiClient.createForTesting(bed.server.origin);
   api.loginToken = 'tok';
   const b = new SaasConfigBloc({ api, store, clock });
   states = [];
@@ -77,13 +59,13 @@ async function run(event: SaasConfigEvent): Promise<string[]> {
   return [...states];
 }
 
-const configFile = () => `${env.documents}/config.json`;
+const configFile = () => `${bed.env.documents}/config.json`;
 async function fetched(): Promise<void> {
   expect(await run(SaasConfigEvent.fetchSaasConfig())).toEqual([
     'SaasConfigLoading',
     'Loaded@0 [1,2] 0/null',
   ]);
-  server.requests.length = 0;
+  bed.server.requests.length = 0;
 }
 
 describe('SaasConfigBloc', () => {
@@ -93,7 +75,7 @@ describe('SaasConfigBloc', () => {
       'SaasConfigLoading',
       'Loaded@0 [1,2] 0/null',
     ]);
-    expect(server.requests.map((r) => [r.url, r.headers['login-token']])).toEqual([
+    expect(bed.server.requests.map((r) => [r.url, r.headers['login-token']])).toEqual([
       ['/app/saas/list', 'tok'],
     ]);
     const text = await readFile(configFile(), 'utf8');
@@ -101,7 +83,7 @@ describe('SaasConfigBloc', () => {
     expect(text).not.toMatch(/unlisted|\s/);
     expect(JSON.parse(text)[0].pop_connection[0]).toEqual(pop(1, true, [11, 12]));
     expect((await stat(configFile())).mode & 0o777).toBe(0o600);
-    const raw = (await env.platform.settings.loadAll())[SettingsKey.saasConfig];
+    const raw = (await bed.env.platform.settings.loadAll())[SettingsKey.saasConfig];
     expect(raw).toEqual({ type: 'string', value: `{"last_update_time":${T0},"config_path":"config.json"}` });
   });
 
@@ -113,7 +95,7 @@ describe('SaasConfigBloc', () => {
     await fetched();
     clock.advance(after);
     expect(await run(SaasConfigEvent.init(false))).toEqual(expected);
-    expect(server.requests).toHaveLength(requests);
+    expect(bed.server.requests).toHaveLength(requests);
   });
 
   it.each([
@@ -124,7 +106,7 @@ describe('SaasConfigBloc', () => {
     await fetched();
     clock.advance(after);
     expect(await run(SaasConfigEvent.fetchSaasConfig())).toEqual(expected);
-    expect(server.requests).toHaveLength(expected.length / 2);
+    expect(bed.server.requests).toHaveLength(expected.length / 2);
   });
 
   it('does nothing after the clock was set back until it has passed the record by 5 s', async () => {
@@ -141,7 +123,7 @@ describe('SaasConfigBloc', () => {
     await fetched();
     clock.advance(4_999);
     expect(await run(SaasConfigEvent.init(true))).toEqual(['SaasConfigLoading', 'Loaded@0 [1,2] 0/null']);
-    expect(server.requests).toHaveLength(0);
+    expect(bed.server.requests).toHaveLength(0);
     clock.advance(1);
     expect(await run(SaasConfigEvent.init(true))).toEqual([
       'SaasConfigLoading',
@@ -151,18 +133,18 @@ describe('SaasConfigBloc', () => {
   });
 
   it('writes selections in every state and emits them only when loaded', async () => {
-    server.script((_q, res) => res.writeHead(500).end());
+    bed.server.script((_q, res) => res.writeHead(500).end());
     expect(await run(SaasConfigEvent.fetchSaasConfig())).toEqual(['SaasConfigLoading', 'SaasConfigFailure']);
     expect(await run(SaasConfigEvent.activeSaasConfig(2, 12))).toEqual([]);
-    expect([env.store.getActiveSaasId(), env.store.getActiveSaasOutboundId()]).toEqual([2, 12]);
+    expect([bed.env.store.getActiveSaasId(), bed.env.store.getActiveSaasOutboundId()]).toEqual([2, 12]);
 
-    server.script((_q, res) => json(res, envelope(encrypt(list))));
+    bed.server.script((_q, res) => json(res, envelope(encrypt(list))));
     expect(await run(SaasConfigEvent.fetchSaasConfig())).toEqual([
       'SaasConfigLoading',
       'Loaded@0 [1,2] 2/12',
     ]);
     expect(await run(SaasConfigEvent.activeSaasConfig(1, null))).toEqual(['Loaded@0 [1,2] 1/null']);
-    const next = await env.reopenStore();
+    const next = await bed.env.reopenStore();
     expect([next.getActiveSaasId(), next.getActiveSaasOutboundId()]).toEqual([1, null]);
   });
 
@@ -178,26 +160,26 @@ describe('SaasConfigBloc', () => {
     ],
   ])('leaves the file and record as they were after %s', async (_name, script) => {
     await fetched();
-    const before = [await readFile(configFile(), 'utf8'), env.store.getSaasConfig()?.toJson()];
+    const before = [await readFile(configFile(), 'utf8'), bed.env.store.getSaasConfig()?.toJson()];
     clock.advance(5_000);
-    server.script(script);
+    bed.server.script(script);
     expect(await run(SaasConfigEvent.fetchSaasConfig())).toEqual(['SaasConfigLoading', 'SaasConfigFailure']);
-    expect([await readFile(configFile(), 'utf8'), env.store.getSaasConfig()?.toJson()]).toEqual(before);
+    expect([await readFile(configFile(), 'utf8'), bed.env.store.getSaasConfig()?.toJson()]).toEqual(before);
   });
 
   it('fails a fresh init whose file is gone instead of fetching', async () => {
     await fetched();
     await rm(configFile());
     expect(await run(SaasConfigEvent.init(false))).toEqual(['SaasConfigLoading', 'SaasConfigFailure']);
-    expect(server.requests).toHaveLength(0);
+    expect(bed.server.requests).toHaveLength(0);
   });
 
   it('fails init on an unreadable record, while a fetch ends unobserved without a state', async () => {
-    await env.platform.settings.set(SettingsKey.saasConfig, {
+    await bed.env.platform.settings.set(SettingsKey.saasConfig, {
       type: 'string',
       value: '{"last_update_time":"1"}',
     });
-    bloc = make(await env.reopenStore());
+    bloc = make(await bed.env.reopenStore());
     const reported: unknown[] = [];
     const previous = setUncaughtErrorReporter((error) => reported.push(error));
     try {
@@ -208,12 +190,12 @@ describe('SaasConfigBloc', () => {
     }
     expect(reported).toHaveLength(1);
     expect(reported[0]).toBeInstanceOf(TypeError);
-    expect(server.requests).toHaveLength(0);
+    expect(bed.server.requests).toHaveLength(0);
   });
 
   it('lets two overlapping fetches each emit their own states, the last one standing', async () => {
     let calls = 0;
-    server.script((_q, res) => {
+    bed.server.script((_q, res) => {
       const n = ++calls;
       setTimeout(() => json(res, envelope(encrypt(n === 1 ? [entry(1)] : [entry(2)]))), n === 1 ? 150 : 0);
     });

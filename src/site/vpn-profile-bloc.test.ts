@@ -1,16 +1,8 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api-client';
-import {
-  createTestPlatform,
-  envelope,
-  json,
-  startScriptedServer,
-  type ScriptedServer,
-  type TestPlatform,
-} from '../api/testing/test-platform';
+import { envelope, json, startScriptedServer, withScriptedPlatform } from '../api/testing/test-platform';
 import { ManualClock } from '../core/clock';
-import { log } from '../log/diagnostics-log';
 import { SettingsKey } from '../storage/local-store';
 import {
   saveProfileFile,
@@ -28,30 +20,20 @@ const sites = [
   { id: 2, name: 'b' },
 ];
 
-let server: ScriptedServer;
-let env: TestPlatform;
+const bed = withScriptedPlatform((_q, res) => json(res, envelope(sites)));
 let clock: ManualClock;
 let bloc: VpnProfileBloc;
 let states: string[];
 
-beforeAll(async () => {
-  log().muteConsole();
-  server = await startScriptedServer(() => {});
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await env?.dispose();
-  env = await createTestPlatform([server.origin]);
-  server.script((_q, res) => json(res, envelope(sites)));
-  server.requests.length = 0;
+beforeEach(() => {
   clock = new ManualClock(T0);
-  bloc = make(server.origin);
+  bloc = make(bed.server.origin);
 });
 
 function make(origin: string): VpnProfileBloc {
   const api = ApiClient.createForTesting(origin);
   api.loginToken = 'tok';
-  const b = new VpnProfileBloc({ api, store: env.store, clock });
+  const b = new VpnProfileBloc({ api, store: bed.env.store, clock });
   states = [];
   b.subscribe((s: VpnProfileState) =>
     states.push(`${s.status} [${s.profiles.map((p) => p.id).join(',')}] ${s.activeProfile} "${s.error}"`),
@@ -66,10 +48,10 @@ async function run(event: VpnProfileEvent): Promise<string[]> {
   return [...states];
 }
 
-const cacheFile = () => `${env.documents}/vpnProfile.json`;
+const cacheFile = () => `${bed.env.documents}/vpnProfile.json`;
 const fetched = async () => {
   expect(await run(VpnProfileEvent.fetchVpnProfile())).toEqual(['loading [] 0 ""', 'loaded [1,2] 0 ""']);
-  server.requests.length = 0;
+  bed.server.requests.length = 0;
 };
 
 describe('VpnProfileBloc', () => {
@@ -79,19 +61,19 @@ describe('VpnProfileBloc', () => {
       'loading [] 0 ""',
       'loaded [1,2] 0 ""',
     ]);
-    expect(server.requests.map((r) => r.url)).toEqual(['/app/user/vpn/list']);
+    expect(bed.server.requests.map((r) => r.url)).toEqual(['/app/user/vpn/list']);
     const text = await readFile(cacheFile(), 'utf8');
     expect(JSON.parse(text)).toEqual(bloc.state.profiles.map((p) => p.toJson()));
     expect(text).toContain('"password":"secret"');
     expect((await stat(cacheFile())).mode & 0o777).toBe(0o600);
-    const stored = (await env.reopenStore()).getVpnProfileStorage();
+    const stored = (await bed.env.reopenStore()).getVpnProfileStorage();
     expect(stored?.toJson()).toEqual({ last_update_time: T0, storage_path: 'vpnProfile.json' });
   });
 
   it('ends a first run without a reachable platform in the error state with the OS text', async () => {
     const gone = await startScriptedServer(() => {});
     await gone.close();
-    env.origins.push(gone.origin);
+    bed.env.origins.push(gone.origin);
     bloc = make(gone.origin);
     expect(await run(VpnProfileEvent.init(false))).toEqual([
       'loading [] 0 ""',
@@ -108,7 +90,7 @@ describe('VpnProfileBloc', () => {
     await fetched();
     clock.advance(after);
     expect(await run(VpnProfileEvent.init(false))).toEqual(expected);
-    expect(server.requests).toHaveLength(requests);
+    expect(bed.server.requests).toHaveLength(requests);
   });
 
   it.each([
@@ -120,11 +102,11 @@ describe('VpnProfileBloc', () => {
     clock.advance(after);
     const emitted = await run(VpnProfileEvent.fetchVpnProfile());
     expect(emitted).toHaveLength(requests * 2);
-    expect(server.requests).toHaveLength(requests);
+    expect(bed.server.requests).toHaveLength(requests);
   });
 
   it('stays quiet after the clock was set back until it has passed the record by 5 s', async () => {
-    env.store.setVpnProfileStorage(new VpnProfileStorage(T0 + 60_000, 'vpnProfile.json'));
+    bed.env.store.setVpnProfileStorage(new VpnProfileStorage(T0 + 60_000, 'vpnProfile.json'));
     await writeFile(cacheFile(), '[{"id":5}]');
     expect(await run(VpnProfileEvent.fetchVpnProfile())).toEqual([]);
     clock.set(T0 + 64_999);
@@ -138,29 +120,31 @@ describe('VpnProfileBloc', () => {
     await fetched();
     clock.advance(4_999);
     expect(await run(VpnProfileEvent.init(true))).toEqual(['loading [1,2] 0 ""']);
-    expect(server.requests).toHaveLength(0);
+    expect(bed.server.requests).toHaveLength(0);
     clock.advance(1);
     expect(await run(VpnProfileEvent.init(true))).toHaveLength(3);
-    expect(server.requests).toHaveLength(1);
+    expect(bed.server.requests).toHaveLength(1);
   });
 
   it('keeps the active site across an error state and the next load', async () => {
-    server.script((_q, res) => res.writeHead(500).end());
+    bed.server.script((_q, res) => res.writeHead(500).end());
     expect(await run(VpnProfileEvent.fetchVpnProfile())).toEqual(['loading [] 0 ""', 'error [] 0 ""']);
     expect(await run(VpnProfileEvent.activeVpnProfile(7))).toEqual(['error [] 7 ""']);
-    server.script((_q, res) => json(res, envelope([])));
+    bed.server.script((_q, res) => json(res, envelope([])));
     expect(await run(VpnProfileEvent.fetchVpnProfile())).toEqual(['loading [] 7 ""', 'loaded [] 7 ""']);
     expect(await readFile(cacheFile(), 'utf8')).toBe('[]');
-    expect((await env.reopenStore()).getActiveVpnProfile()).toBe(7);
+    expect((await bed.env.reopenStore()).getActiveVpnProfile()).toBe(7);
   });
 
   it('leaves the cache file and record as they were when a fetch fails', async () => {
     await fetched();
-    const before = [await readFile(cacheFile(), 'utf8'), env.store.getVpnProfileStorage()?.toJson()];
+    const before = [await readFile(cacheFile(), 'utf8'), bed.env.store.getVpnProfileStorage()?.toJson()];
     clock.advance(5_000);
-    server.script((_q, res) => json(res, envelope(null, 401, 'expired')));
+    bed.server.script((_q, res) => json(res, envelope(null, 401, 'expired')));
     expect(await run(VpnProfileEvent.fetchVpnProfile())).toEqual(['loading [1,2] 0 ""', 'error [] 0 ""']);
-    expect([await readFile(cacheFile(), 'utf8'), env.store.getVpnProfileStorage()?.toJson()]).toEqual(before);
+    expect([await readFile(cacheFile(), 'utf8'), bed.env.store.getVpnProfileStorage()?.toJson()]).toEqual(
+      before,
+    );
   });
 
   it.each([
@@ -168,19 +152,19 @@ describe('VpnProfileBloc', () => {
     ['a null element in the cache file is an error', '[null]', 'error [] 0 ""'],
     ['a cache file that is not JSON is an error', '[', 'error [] 0 ""'],
   ])('%s', async (_name, content, expected) => {
-    env.store.setVpnProfileStorage(new VpnProfileStorage(T0, 'vpnProfile.json'));
+    bed.env.store.setVpnProfileStorage(new VpnProfileStorage(T0, 'vpnProfile.json'));
     if (content !== null) await writeFile(cacheFile(), content);
     expect(await run(VpnProfileEvent.init(false))).toEqual(['loading [] 0 ""', expected]);
-    expect(server.requests).toHaveLength(0);
+    expect(bed.server.requests).toHaveLength(0);
   });
 
   it('counts an unreadable storage record as no cache', async () => {
-    await env.platform.settings.set(SettingsKey.vpnProfileStorage, {
+    await bed.env.platform.settings.set(SettingsKey.vpnProfileStorage, {
       type: 'string',
       value: '{"storage_path":1}',
     });
-    const store = await env.reopenStore();
-    const api = ApiClient.createForTesting(server.origin);
+    const store = await bed.env.reopenStore();
+    const api = ApiClient.createForTesting(bed.server.origin);
     api.loginToken = 't';
     bloc = new VpnProfileBloc({ api, store, clock });
     bloc.add(VpnProfileEvent.init(false));
@@ -190,7 +174,7 @@ describe('VpnProfileBloc', () => {
 
   it('lets two overlapping fetches each emit their own states', async () => {
     let calls = 0;
-    server.script((_q, res) => {
+    bed.server.script((_q, res) => {
       const data = ++calls === 1 ? [sites[0]] : [sites[1]];
       setTimeout(() => json(res, envelope(data)), calls === 1 ? 150 : 0);
     });

@@ -4,8 +4,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { NodeHttpClient } from '../../../host/platform/http-client';
 import { createNodePlatform } from '../../../host/platform/node-platform';
+import { log } from '../../log/diagnostics-log';
 import { installPlatform } from '../../platform/platform';
 import type { Platform } from '../../platform/ports';
 import { LocalStore } from '../../storage/local-store';
@@ -119,6 +121,60 @@ export async function createTestPlatform(origins: string[] = []): Promise<TestPl
       // Let background settings writes finish before their directory goes.
       await new Promise((resolve) => setTimeout(resolve, 50));
       await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The platform stand-in's answer to a sign-in: a whole user record. */
+export const userJson = {
+  id: 3,
+  name: 'demo',
+  last_name: 'Lin',
+  first_name: 'Mei',
+  email: 'demo@quorvel.test',
+  access_token: 'tok-secret',
+  access_token_ttl: 3600,
+  organize_id: 9,
+  organize_name: 'Fenmarlo',
+  is_remember: 1,
+};
+
+export interface ScriptedPlatform {
+  /** One server for the whole file; before each test it answers with `answer` again and its record is empty. */
+  readonly server: ScriptedServer;
+  /** A fresh platform and store for each test, allowed to reach `server`. */
+  readonly env: TestPlatform;
+}
+
+/**
+ * Registers the hooks of a file whose tests talk to one scripted server through a fresh platform each; the console
+ * of the diagnostics log stays quiet.
+ */
+export function withScriptedPlatform(answer: Script): ScriptedPlatform {
+  let server: ScriptedServer | undefined;
+  let env: TestPlatform | undefined;
+  beforeAll(async () => {
+    log().muteConsole();
+    server = await startScriptedServer(answer);
+  });
+  afterAll(async () => {
+    await env?.dispose();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    await env?.dispose();
+    env = await createTestPlatform([server!.origin]);
+    server!.script(answer);
+    server!.requests.length = 0;
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the scripted server starts in beforeAll');
+      return server;
+    },
+    get env() {
+      if (!env) throw new Error('the platform is made in beforeEach');
+      return env;
     },
   };
 }
