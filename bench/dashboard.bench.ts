@@ -80,14 +80,7 @@ async function runFor(
   email: string,
   sites: number,
 ): Promise<{ open: number; tap: number }> {
-  for (const key of [
-    'userLoginInfo',
-    'vpnProfileStorage',
-    'saasConfig',
-    'activeVpnProfile',
-    'lastConnectionMode',
-  ])
-    await harness.host.ports.settings.remove(key);
+  await harness.forgetSession();
   const app = await harness.openApp();
   await new LoginScreen(app.page).signIn(email, PASSWORD);
   await new DashboardScreen(app.page).root.waitFor();

@@ -49,14 +49,7 @@ async function signInAs(
   viewport?: { width: number; height: number },
 ): Promise<DashboardScreen> {
   await app?.close();
-  for (const key of [
-    'userLoginInfo',
-    'vpnProfileStorage',
-    'saasConfig',
-    'activeVpnProfile',
-    'lastConnectionMode',
-  ])
-    await harness.host.ports.settings.remove(key);
+  await harness.forgetSession();
   for (const [key, value] of Object.entries(settings))
     await harness.host.ports.settings.set(key, { type: 'string', value });
   app = await harness.openApp(viewport ? { viewport } : {});

@@ -111,6 +111,8 @@ export interface Harness {
   setting(key: string): Promise<unknown>;
   /** Forgets both catalogues' last updates, so the next start asks the platform again. */
   forgetCatalogues(): Promise<void>;
+  /** Forgets the sign-in, both catalogues, the chosen site and the last mode: the next start signs in afresh. */
+  forgetSession(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -231,6 +233,16 @@ export async function startHarness(): Promise<Harness> {
     async forgetCatalogues() {
       await host.ports.settings.remove('vpnProfileStorage');
       await host.ports.settings.remove('saasConfig');
+    },
+    async forgetSession() {
+      for (const key of [
+        'userLoginInfo',
+        'vpnProfileStorage',
+        'saasConfig',
+        'activeVpnProfile',
+        'lastConnectionMode',
+      ])
+        await host.ports.settings.remove(key);
     },
     async setting(key) {
       const all = await host.ports.settings.loadAll();
