@@ -85,6 +85,16 @@ async function setUp(ext: TunnelExtension): Promise<void> {
   ).toBe('');
 }
 
+/** A set-up extension that has started on entry `enableKey` with `patchConfig`. */
+async function started(enableKey: number, patchConfig: string) {
+  const made = make();
+  await setUp(made.ext);
+  expect(
+    await made.ext.start({ quorvel_path: configPath, enable_key: enableKey, patch_config: patchConfig }),
+  ).toBe(true);
+  return made;
+}
+
 async function waitFor(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
   const deadline = Date.now() + 8000;
   while (!(await check())) {
@@ -298,15 +308,7 @@ describe('TunnelExtension', () => {
       ['127.0.0.2', () => target2.port, 'pop'],
     ];
     for (const diversion of [true, false]) {
-      const { ext } = make();
-      await setUp(ext);
-      expect(
-        await ext.start({
-          quorvel_path: configPath,
-          enable_key: 7,
-          patch_config: patch(7, diversion, false),
-        }),
-      ).toBe(true);
+      const { ext } = await started(7, patch(7, diversion, false));
       const before = (await popRequests()).length;
       for (const [host, port] of destinations) {
         expect(await getViaSocks(ext.proxyAddress()!, host, port(), `/${host}`)).toMatch(/^target2? \//);
@@ -333,15 +335,7 @@ describe('TunnelExtension', () => {
       [false, 'svc.test', '127.0.0.1'],
     ];
     for (const [remoteDns, host, relayedHost] of cases) {
-      const { ext } = make();
-      await setUp(ext);
-      expect(
-        await ext.start({
-          quorvel_path: configPath,
-          enable_key: 7,
-          patch_config: patch(7, false, remoteDns),
-        }),
-      ).toBe(true);
+      const { ext } = await started(7, patch(7, false, remoteDns));
       const asked = dns.count(host);
       const before = (await popRequests()).length;
       expect(await getViaSocks(ext.proxyAddress()!, host, target.port)).toBe('target /');
@@ -358,15 +352,7 @@ describe('TunnelExtension', () => {
       [80, true],
       [8, false],
     ] as const) {
-      const { ext } = make();
-      await setUp(ext);
-      expect(
-        await ext.start({
-          quorvel_path: configPath,
-          enable_key: 8,
-          patch_config: patch(active, false, false),
-        }),
-      ).toBe(true);
+      const { ext } = await started(8, patch(active, false, false));
       const result = await getViaSocks(ext.proxyAddress()!, 'svc.test', target.port).then(
         () => true,
         () => false,
@@ -377,11 +363,7 @@ describe('TunnelExtension', () => {
   });
 
   it('handles a restart sent as "stop" and "start" without waiting in between, in order', async () => {
-    const { ext, events } = make();
-    await setUp(ext);
-    expect(
-      await ext.start({ quorvel_path: configPath, enable_key: 7, patch_config: patch(7, false, false) }),
-    ).toBe(true);
+    const { ext, events } = await started(7, patch(7, false, false));
     const firstPid = await enginePid();
     const stopped = ext.stop();
     const restarted = ext.start({
@@ -406,11 +388,7 @@ describe('TunnelExtension', () => {
   });
 
   it('reports "Stopped" with "startService" when the engine dies while running', async () => {
-    const { ext, events } = make();
-    await setUp(ext);
-    expect(
-      await ext.start({ quorvel_path: configPath, enable_key: 7, patch_config: patch(7, false, false) }),
-    ).toBe(true);
+    const { ext, events } = await started(7, patch(7, false, false));
     const proxy = ext.proxyAddress()!;
     const pid = await enginePid();
     expect(pid).toBeGreaterThan(0);
