@@ -1,9 +1,5 @@
 // The desktop composition root: the UI realm of the app window the desktop host opened.
-import { main } from './app/main';
-import { createBrowserWindowPort } from './platform/browser-window';
-import { createHostPlatform } from './platform/host-platform';
-import { HostConnection, type SocketLike } from './platform/host-connection';
-import { installPlatform } from './platform/platform';
+import { EarlySocket, type SocketLike } from './app/early-socket';
 
 // Timing marks for the first-paint benchmark.
 performance.mark('quorvel:script');
@@ -24,21 +20,41 @@ function takeLaunchParameters(): { token: string; initialRoute: string | null } 
   return { token, initialRoute: params.get('route') };
 }
 
-const { token, initialRoute } = takeLaunchParameters();
-const connection = HostConnection.open(
-  `ws://${location.host}/channel?token=${encodeURIComponent(token)}`,
-  (url) => new WebSocket(url) as unknown as SocketLike,
-);
-installPlatform(createHostPlatform(connection, { window: createBrowserWindowPort(window) }));
+async function start(): Promise<void> {
+  const { token, initialRoute } = takeLaunchParameters();
+  // Opened before the channel code has loaded, so the handshake overlaps the loading.
+  const socket = new EarlySocket(
+    new WebSocket(
+      `ws://${location.host}/channel?token=${encodeURIComponent(token)}`,
+    ) as unknown as SocketLike,
+  );
+  // The screens' code is fetched and evaluated while start-up waits for the host's answers.
+  const appRoot = import('./app/app-root');
+  const [
+    { main },
+    { createBrowserWindowPort },
+    { createHostPlatform },
+    { HostConnection },
+    { installPlatform },
+  ] = await Promise.all([
+    import('./app/main'),
+    import('./platform/browser-window'),
+    import('./platform/host-platform'),
+    import('./platform/host-connection'),
+    import('./platform/platform'),
+  ]);
+  const connection = new HostConnection(socket);
+  installPlatform(createHostPlatform(connection, { window: createBrowserWindowPort(window) }));
+  await main({
+    runApp: () => {
+      performance.mark('quorvel:run-app');
+      const container = document.getElementById('root');
+      if (!container) throw new Error('No #root element');
+      void appRoot.then(({ renderApp }) => renderApp(container, { initialRoute }));
+    },
+  });
+}
 
-// The screens' code is fetched and evaluated while start-up waits for the host's answers.
-const appRoot = import('./app/app-root');
-
-await main({
-  runApp: () => {
-    performance.mark('quorvel:run-app');
-    const container = document.getElementById('root');
-    if (!container) throw new Error('No #root element');
-    void appRoot.then(({ renderApp }) => renderApp(container, { initialRoute }));
-  },
-});
+// Not awaited at the top level, where it would hold back every module that imports from the entry. A failure still
+// surfaces as the page's uncaught error.
+void start();

@@ -16,8 +16,9 @@ import { AppLocalizationsContext, lookupAppLocalizations, type Locale } from './
 import { SplashScreen } from './splash-screen';
 import { appTheme, ThemeContext } from './theme';
 
-// Every route but the first screen is fetched apart, so the first screen loads only what it shows; the two pages the
-// splash screen can lead to are fetched while it waits.
+// Every route but the first screen is fetched apart, so the first screen loads only what it shows. A first run goes
+// from the splash screen to the login screen, whose code is fetched while start-up still runs; the home shell waits
+// until a sign-in succeeds or the login screen has been drawn, so it never competes with the first paint.
 const LoginPage = lazyRoute(() => import('../account/login-page'));
 const HomeShell = lazyRoute(() => import('../home/home-shell'));
 const SaasNetworkSettingsPage = lazyRoute(() => import('../saas/saas-network-settings-page'));
@@ -27,8 +28,37 @@ function preloadRoute(page: { preload(): Promise<void> }): void {
   page.preload().catch((error: unknown) => log().debug(`route preload failed: ${String(error)}`));
 }
 
-// A first run goes from the splash screen to the login screen: its code is fetched while start-up still runs.
 preloadRoute(LoginPage);
+
+// A window that is not shown draws no frames; work waiting for a frame goes ahead after this long anyway.
+const NO_FRAME_MS = 100;
+
+/** Runs `task` in the first task after the next frame has been drawn; the returned function cancels it. */
+function afterNextPaint(task: () => void): () => void {
+  let pending = true;
+  const run = () => {
+    if (!pending) return;
+    pending = false;
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    task();
+  };
+  const frame = requestAnimationFrame(() => setTimeout(run, 0));
+  const fallback = setTimeout(run, NO_FRAME_MS);
+  return () => {
+    pending = false;
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+  };
+}
+
+/** Runs `task` once the browser is idle after the next frame has been drawn. */
+function whenIdleAfterPaint(task: () => void): void {
+  afterNextPaint(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
+    else task();
+  });
+}
 
 export const appRoutes: readonly RouteDefinition[] = [
   { path: '/splash', component: SplashScreen },
@@ -108,20 +138,48 @@ export class AppShell {
   }
 
   /**
-   * Sends the one `LoginStarted` of the run. Called after the first build is committed, so the splash screen is
-   * already listening when the first login state arrives.
+   * Sends the one `LoginStarted` of the run. Called once the first build has been committed and drawn: the splash
+   * screen is already listening when the first login state arrives, and it is on screen before the next screen is
+   * built.
    */
   start(): void {
     if (this.#started) return;
     this.#started = true;
     this.loginBloc.add(new LoginStarted());
-    preloadRoute(HomeShell);
+    this.#preloadHomeShellWhenDue();
     // A restore that fails emits nothing; the splash screen must not wait for good.
     void this.loginBloc.settle().then(() => {
       if (this.loginBloc.state instanceof LoginInitial && this.router.location === '/splash') {
         this.router.go('/login');
       }
     });
+  }
+
+  /** The home shell is fetched once a sign-in succeeds, or when the browser is idle after drawing the login screen. */
+  #preloadHomeShellWhenDue(): void {
+    const stops: Array<() => void> = [];
+    let done = false;
+    const preload = () => {
+      if (done) return;
+      done = true;
+      for (const stop of stops) stop();
+      preloadRoute(HomeShell);
+    };
+    let waitingForLoginPaint = false;
+    const onLocation = () => {
+      if (waitingForLoginPaint || this.router.location !== '/login') return;
+      waitingForLoginPaint = true;
+      const later = () => whenIdleAfterPaint(preload);
+      void LoginPage.preload().then(later, later);
+    };
+    stops.push(
+      this.loginBloc.subscribe((state) => {
+        if (state instanceof LoginSuccess) preload();
+      }),
+      this.router.subscribe(onLocation),
+    );
+    if (this.loginBloc.state instanceof LoginSuccess) preload();
+    else onLocation();
   }
 }
 
@@ -146,7 +204,7 @@ export function AppFrame({ shell }: { shell: AppShell }) {
 export function AppShellView({ shell }: { shell: AppShell }) {
   const [registry] = useState(() => shell.provide());
   // Runs after the children's effects: the splash screen subscribes first.
-  useEffect(() => shell.start(), [shell]);
+  useEffect(() => afterNextPaint(() => shell.start()), [shell]);
   return (
     <BlocProvider registry={registry}>
       <AppFrame shell={shell} />
