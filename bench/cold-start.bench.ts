@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { chromiumArgs } from '../e2e/harness';
 import { findOnPath } from '../host/window-opener';
 
 const ROUNDS = 5;
@@ -63,13 +64,7 @@ async function run(): Promise<void> {
   const executablePath = process.env.QUORVEL_CHROMIUM ?? findOnPath(['chromium']) ?? '/usr/bin/chromium';
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: chromiumArgs,
   });
   const app: number[] = [];
   const empty: number[] = [];
