@@ -45,7 +45,11 @@ async function sample(browser: Browser, url: string, readySelector: string | nul
     }
     const page = await context.newPage();
     await page.goto(url);
-    if (readySelector) await page.locator(readySelector).waitFor({ timeout: 30_000 });
+    // Polled through evaluation, not a locator: a locator injects Playwright's own script into the page mid-start-up,
+    // work the empty page would not pay.
+    if (readySelector) {
+      await page.waitForFunction(() => '__readyAt' in window, null, { timeout: 30_000, polling: 100 });
+    }
     await page.waitForFunction(
       () => performance.getEntriesByName('first-contentful-paint').length > 0,
       null,

@@ -2,9 +2,11 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell, AppShellView, type AppShellOptions } from './app-shell';
 import { buildConfig } from './build-config';
-import { setupIonic } from './ionic/ionic-setup';
-
-setupIonic();
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import './theme.css';
 
 /** The root view handed to the toolkit at the end of start-up. */
 export function AppRoot(props: AppShellOptions) {

@@ -22,10 +22,12 @@ export interface OpenAlert {
  * show one do not pay for it.
  */
 export async function presentAlert(options: AlertOptions): Promise<OpenAlert> {
-  const [{ defineCustomElement }, { alertController }] = await Promise.all([
+  const [{ setupIonic }, { defineCustomElement }, { alertController }] = await Promise.all([
+    import('./ionic-setup'),
     import('@ionic/core/components/ion-alert.js'),
     import('@ionic/core/components'),
   ]);
+  setupIonic();
   defineCustomElement();
   // The controller places the alert and takes it out of the page again once it has closed.
   const alert = await alertController.create({

@@ -1,6 +1,8 @@
 import { defineCustomElement } from '@ionic/core/components/ion-button.js';
 import type { JSX } from 'react';
+import { setupIonic } from './ionic-setup';
 
+setupIonic();
 defineCustomElement();
 
 export type IonButtonProps = JSX.IntrinsicElements['ion-button'];

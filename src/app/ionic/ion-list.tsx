@@ -4,6 +4,9 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
 import type { JSX } from 'react';
+import { setupIonic } from './ionic-setup';
+
+setupIonic();
 
 defineList();
 defineListHeader();

@@ -1,6 +1,9 @@
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import type { JSX } from 'react';
+import { setupIonic } from './ionic-setup';
+
+setupIonic();
 
 defineTabBar();
 defineTabButton();

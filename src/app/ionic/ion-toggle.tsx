@@ -1,6 +1,8 @@
 import { defineCustomElement } from '@ionic/core/components/ion-toggle.js';
 import { useEffect, useRef, type JSX } from 'react';
+import { setupIonic } from './ionic-setup';
 
+setupIonic();
 defineCustomElement();
 
 export type IonToggleProps = Omit<JSX.IntrinsicElements['ion-toggle'], 'ref' | 'onToggle'> & {
