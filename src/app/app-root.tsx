@@ -16,8 +16,9 @@ export function AppRoot(props: AppShellOptions) {
     if (buildConfig.debug) Object.assign(window, { quorvelShell: created });
     return created;
   });
+  // Laid out as a page before Ionic's runtime has arrived to define the element, so the splash screen does not move.
   return (
-    <ion-app>
+    <ion-app className="ion-page">
       <AppShellView shell={shell} />
     </ion-app>
   );

@@ -15,10 +15,12 @@ import { lazyRoute } from './lazy-route';
 import { AppLocalizationsContext, lookupAppLocalizations, type Locale } from './l10n';
 import { SplashScreen } from './splash-screen';
 import { appTheme, ThemeContext } from './theme';
+import logoUrl from '../../assets/images/logo.svg';
 
 // Every route but the first screen is fetched apart, so the first screen loads only what it shows. A first run goes
-// from the splash screen to the login screen, whose code is fetched while start-up still runs; the home shell waits
-// until a sign-in succeeds or the login screen has been drawn, so it never competes with the first paint.
+// from the splash screen to the login screen, whose code is fetched while start-up still runs (index.html preloads it)
+// but only run once the splash screen has been drawn, with Ionic's runtime in it; the home shell waits until a
+// sign-in succeeds or the login screen has been drawn. Neither competes with the first paint.
 const LoginPage = lazyRoute(() => import('../account/login-page'));
 const HomeShell = lazyRoute(() => import('../home/home-shell'));
 const SaasNetworkSettingsPage = lazyRoute(() => import('../saas/saas-network-settings-page'));
@@ -27,8 +29,6 @@ const SiteLinkSettingsPage = lazyRoute(() => import('../site/site-link-settings-
 function preloadRoute(page: { preload(): Promise<void> }): void {
   page.preload().catch((error: unknown) => log().debug(`route preload failed: ${String(error)}`));
 }
-
-preloadRoute(LoginPage);
 
 // A window that is not shown draws no frames; work waiting for a frame goes ahead after this long anyway.
 const NO_FRAME_MS = 100;
@@ -58,6 +58,19 @@ function whenIdleAfterPaint(task: () => void): void {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
     else task();
   });
+}
+
+/**
+ * The window's icon, set once the first screen is drawn: an SVG icon is drawn as a document of its own on the page's
+ * main thread, and before then it would hold up start-up.
+ */
+function showWindowIcon(): void {
+  if (document.querySelector('link[rel="icon"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'icon';
+  link.type = 'image/svg+xml';
+  link.href = logoUrl;
+  document.head.append(link);
 }
 
 export const appRoutes: readonly RouteDefinition[] = [
@@ -146,6 +159,8 @@ export class AppShell {
     if (this.#started) return;
     this.#started = true;
     this.loginBloc.add(new LoginStarted());
+    preloadRoute(LoginPage);
+    showWindowIcon();
     this.#preloadHomeShellWhenDue();
     // A restore that fails emits nothing; the splash screen must not wait for good.
     void this.loginBloc.settle().then(() => {
