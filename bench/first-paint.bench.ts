@@ -5,14 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
-import { startDesktopHost } from '../host/desktop-host';
+import { spawn } from 'node:child_process';
+import type { DesktopHostOptions } from '../host/desktop-host';
 import { projectRoot } from '../host/platform/node-platform';
 import { startPlatformServer } from '../server/platform-server';
 import { chromiumArgs, chromiumPath, ensureBuild, releaseBuildDir } from '../e2e/harness';
 // @ts-expect-error plain ESM helper without types
 import { buildSettings } from '../scripts/build-settings.mjs';
 
-const ROUNDS = 9;
+const ROUNDS = 21;
 const FCP_TARGET = 2.5;
 const JS_TARGET_KB = 150;
 
@@ -30,6 +31,33 @@ interface Sample {
 const EMPTY_PAGE =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>quorvel</title></head><body><p>Quorvel</p></body></html>';
 
+/** Starts the host as its own process, as the application runs it. */
+async function startHostProcess(
+  options: DesktopHostOptions,
+): Promise<{ origin: string; appUrl: string; stop(): void }> {
+  // Its own process group, so that stopping it also stops the runner's child processes.
+  const child = spawn(
+    join(projectRoot, 'node_modules', '.bin', 'tsx'),
+    [join(projectRoot, 'bench', 'host-process.ts')],
+    {
+      cwd: projectRoot,
+      env: { ...process.env, QUORVEL_BENCH_HOST: JSON.stringify(options) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    },
+  );
+  const addresses = await new Promise<{ origin: string; appUrl: string }>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(JSON.parse(line) as { origin: string; appUrl: string });
+    });
+    child.once('exit', (code) => reject(new Error(`the host exited with ${code}`)));
+  });
+  return { ...addresses, stop: () => process.kill(-child.pid!, 'SIGTERM') };
+}
+
 async function sample(browser: Browser, url: string, readySelector: string | null): Promise<Sample> {
   // A fresh context each time: empty cache, no session storage.
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
@@ -45,18 +73,18 @@ async function sample(browser: Browser, url: string, readySelector: string | nul
     }
     const page = await context.newPage();
     await page.goto(url);
-    // Polled through evaluation, not a locator: a locator injects Playwright's own script into the page mid-start-up,
-    // work the empty page would not pay.
-    if (readySelector) {
-      await page.waitForFunction(() => '__readyAt' in window, null, { timeout: 30_000, polling: 100 });
-    }
-    await page.waitForFunction(
-      () => performance.getEntriesByName('first-contentful-paint').length > 0,
-      null,
-      {
-        timeout: 30_000,
-      },
-    );
+    // Nothing is polled while the page starts: Playwright's polling injects its own script into the page, work
+    // the empty page would not pay. The figures are read once the page has settled.
+    const settled = async () =>
+      page.evaluate(
+        (selector) =>
+          performance.getEntriesByName('first-contentful-paint').length > 0 &&
+          (!selector || '__readyAt' in window),
+        readySelector,
+      );
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    for (let i = 0; i < 300 && !(await settled()); i++)
+      await new Promise((resolve) => setTimeout(resolve, 100));
     return await page.evaluate((selector) => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
@@ -104,17 +132,11 @@ async function run(): Promise<void> {
   await cp(join(projectRoot, 'assets'), assetsDir, { recursive: true });
   await writeFile(join(assetsDir, '.env.production'), `API_URL=${standIn.url}\n`);
   // No stored sign-in: every app sample is a first run that ends on the login route.
-  const host = await startDesktopHost({
-    appRoot: join(root, 'app'),
-    assetsDir,
-    staticDir,
-    port: 0,
-    log: () => {},
-  });
+  const host = await startHostProcess({ appRoot: join(root, 'app'), assetsDir, staticDir, port: 0 });
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
   try {
-    const emptyUrl = `${host.server.origin}/empty.html`;
-    const appUrl = host.server.appUrl;
+    const emptyUrl = `${host.origin}/empty.html`;
+    const appUrl = host.appUrl;
     await sample(browser, emptyUrl, null);
     await sample(browser, appUrl, '[data-key="loginButton"]');
     const empty: Sample[] = [];
@@ -142,7 +164,7 @@ async function run(): Promise<void> {
     if (fcpRatio > FCP_TARGET || jsKb > JS_TARGET_KB) process.exitCode = 1;
   } finally {
     await browser.close();
-    await host.close();
+    host.stop();
     await standIn.close();
     await rm(root, { recursive: true, force: true });
   }
