@@ -1,18 +1,19 @@
 import { Bloc } from '../core/bloc';
+import { memberName } from '../core/member-name';
 import { log } from '../log/diagnostics-log';
 import { LocalStore } from '../storage/local-store';
 
 /** UI languages, in this order. */
 export enum Language {
-  en = 'en',
-  zhCN = 'zhCN',
+  en = 'Language.en',
+  zhCN = 'Language.zhCN',
 }
 
 export class AppSettingsState {
   constructor(readonly language: Language = Language.zhCN) {}
 
   toString(): string {
-    return `AppSettingsState(language: Language.${this.language})`;
+    return `AppSettingsState(language: ${this.language})`;
   }
 }
 
@@ -28,7 +29,7 @@ const THEME_MODES = ['system', 'light', 'dark'] as const;
 
 /** Only the exact text "en" selects English; the stored default "Language.zhCN" and anything else is Chinese. */
 export function languageFromStored(text: string): Language {
-  return text === 'en' ? Language.en : Language.zhCN;
+  return text === memberName(Language.en) ? Language.en : Language.zhCN;
 }
 
 /** Reads the stored UI language once; the frame is rebuilt from its state. */

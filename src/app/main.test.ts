@@ -171,7 +171,7 @@ describe('main', () => {
       baseUrl: API_URL,
       errorView: true,
       snapshotDir: join(s.appRoot, 'documents'),
-      mode: 'company',
+      mode: 'ConnectionMode.company',
     });
     expect(run.entries).toContainEqual(['info', `Copying assets to ${s.external}`]);
     expect(new Uint8Array(await readFile(join(s.external, 'geoip.db')))).toEqual(GEOIP);

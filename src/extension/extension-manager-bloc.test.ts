@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSnapshotStore } from '../../host/platform/snapshot-store';
 import { SnapshotStorage } from '../app/snapshot-storage';
 import { setUncaughtErrorReporter, type UncaughtErrorReporter } from '../core/bloc';
+import { memberName } from '../core/member-name';
 import { log } from '../log/diagnostics-log';
 import { PatchConfig } from '../saas/patch-config';
 import { OpenVpnService } from '../site/openvpn-service';
@@ -35,8 +36,8 @@ function snapshot(status: Status, type: Type, withConfig = false, withSite = fal
 /** A state as "status type C<key>|– S|–", the form the tables below use. */
 function fmt(s: ExtensionState): string {
   return [
-    s.extensionStatus.replace('vpn', '').toLowerCase(),
-    s.extensionType,
+    memberName(s.extensionStatus).replace('vpn', '').toLowerCase(),
+    memberName(s.extensionType),
     s.singboxConfig ? `C${s.singboxConfig.enableKey}` : '–',
     s.openvpnConfig ? 'S' : '–',
   ].join(' ');

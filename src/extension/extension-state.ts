@@ -6,30 +6,32 @@ import {
   typeName,
   unsupportedEnumValue,
 } from '../core/json';
+import { memberName } from '../core/member-name';
 import { PatchConfig } from '../saas/patch-config';
 import { channelValueText } from './text-form';
 
 /** In declaration order. */
 export enum ExtensionStatus {
-  vpnStarting = 'vpnStarting',
-  vpnStarted = 'vpnStarted',
-  vpnStopping = 'vpnStopping',
-  vpnStopped = 'vpnStopped',
+  vpnStarting = 'ExtensionStatus.vpnStarting',
+  vpnStarted = 'ExtensionStatus.vpnStarted',
+  vpnStopping = 'ExtensionStatus.vpnStopping',
+  vpnStopped = 'ExtensionStatus.vpnStopped',
 }
 
 /** In declaration order: the SaaS tunnel of the extension, the site tunnel. */
 export enum ExtensionType {
-  singbox = 'singbox',
-  openvpn = 'openvpn',
+  singbox = 'ExtensionType.singbox',
+  openvpn = 'ExtensionType.openvpn',
 }
 
-export const extensionStatusText = (status: ExtensionStatus) => `ExtensionStatus.${status}`;
-export const extensionTypeText = (type: ExtensionType) => `ExtensionType.${type}`;
+export const extensionStatusText = (status: ExtensionStatus): string => status;
+export const extensionTypeText = (type: ExtensionType): string => type;
 
+/** Snapshots hold the bare member name. */
 function readEnum<T extends string>(value: unknown, members: readonly T[], fallback: T): T {
   if (value === undefined || value === null) return fallback;
-  const found = members.find((m) => m === value);
-  if (found === undefined) throw unsupportedEnumValue(value, members);
+  const found = members.find((m) => memberName(m) === value);
+  if (found === undefined) throw unsupportedEnumValue(value, members.map(memberName));
   return found;
 }
 
@@ -186,8 +188,8 @@ export class ExtensionState {
 
   toJson(): JsonObject {
     return {
-      extensionStatus: this.extensionStatus,
-      extensionType: this.extensionType,
+      extensionStatus: memberName(this.extensionStatus),
+      extensionType: memberName(this.extensionType),
       singboxConfig: this.singboxConfig?.toJson() ?? null,
       openvpnConfig: this.openvpnConfig?.toJson() ?? null,
     };

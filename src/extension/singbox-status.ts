@@ -1,26 +1,27 @@
 import { isJsonObject, unsupportedEnumValue } from '../core/json';
+import { memberName } from '../core/member-name';
 import { channelValueText } from './text-form';
 
 /** The alert kinds a stopped status can carry, in declaration order. */
 export enum SingboxAlert {
-  requestVPNPermission = 'requestVPNPermission',
-  requestNotificationPermission = 'requestNotificationPermission',
-  emptyConfiguration = 'emptyConfiguration',
-  startCommandServer = 'startCommandServer',
-  createService = 'createService',
-  startService = 'startService',
+  requestVPNPermission = 'SingboxAlert.requestVPNPermission',
+  requestNotificationPermission = 'SingboxAlert.requestNotificationPermission',
+  emptyConfiguration = 'SingboxAlert.emptyConfiguration',
+  startCommandServer = 'SingboxAlert.startCommandServer',
+  createService = 'SingboxAlert.createService',
+  startService = 'SingboxAlert.startService',
 }
 
 const ALERTS: readonly SingboxAlert[] = Object.values(SingboxAlert);
 
 export function singboxAlertText(alert: SingboxAlert): string {
-  return `SingboxAlert.${alert}`;
+  return alert;
 }
 
 /** The first member whose name equals the text when both are lower-cased. */
 function alertNamed(text: string): SingboxAlert | undefined {
   const wanted = text.toLowerCase();
-  return ALERTS.find((alert) => alert.toLowerCase() === wanted);
+  return ALERTS.find((alert) => memberName(alert).toLowerCase() === wanted);
 }
 
 export type SingboxStatusKind = 'stopped' | 'starting' | 'started' | 'stopping';
@@ -78,6 +79,6 @@ function stoppedFrom(event: Record<string, unknown>): SingboxStatus {
   // A stop with malformed details still counts as a stop; only a well-formed but unknown alert is refused.
   if (!stringOrNull(alert) || !stringOrNull(message)) return SingboxStatus.stopped();
   const known = alert === null ? undefined : alertNamed(alert);
-  if (known === undefined) throw unsupportedEnumValue(alert, ALERTS);
+  if (known === undefined) throw unsupportedEnumValue(alert, ALERTS.map(memberName));
   return SingboxStatus.stopped(known, message);
 }

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api-client';
 import { envelope, json, startScriptedServer, withScriptedPlatform } from '../api/testing/test-platform';
 import { ManualClock } from '../core/clock';
+import { memberName } from '../core/member-name';
 import { SettingsKey } from '../storage/local-store';
 import {
   saveProfileFile,
@@ -36,7 +37,9 @@ function make(origin: string): VpnProfileBloc {
   const b = new VpnProfileBloc({ api, store: bed.env.store, clock });
   states = [];
   b.subscribe((s: VpnProfileState) =>
-    states.push(`${s.status} [${s.profiles.map((p) => p.id).join(',')}] ${s.activeProfile} "${s.error}"`),
+    states.push(
+      `${memberName(s.status)} [${s.profiles.map((p) => p.id).join(',')}] ${s.activeProfile} "${s.error}"`,
+    ),
   );
   return b;
 }

@@ -17,14 +17,14 @@ export const kProfileFetchMinInterval = 5_000;
 export const PROFILE_FILE_NAME = 'vpnProfile.json';
 
 export enum VpnProfileStatus {
-  initial = 'initial',
-  loading = 'loading',
-  loaded = 'loaded',
-  error = 'error',
+  initial = 'VpnProfileStatus.initial',
+  loading = 'VpnProfileStatus.loading',
+  loaded = 'VpnProfileStatus.loaded',
+  error = 'VpnProfileStatus.error',
 }
 
 export function vpnProfileStatusText(status: VpnProfileStatus): string {
-  return `VpnProfileStatus.${status}`;
+  return status;
 }
 
 /** The site catalogue's state. No value equality: every emitted record reaches the listeners. */

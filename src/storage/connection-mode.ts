@@ -1,11 +1,12 @@
 /** The dashboard's connection mode, in declaration order. */
 export enum ConnectionMode {
-  international = 'international',
-  company = 'company',
+  international = 'ConnectionMode.international',
+  company = 'ConnectionMode.company',
 }
 
+/** The stored form of "lastConnectionMode"; it is the value itself. */
 export function connectionModeText(mode: ConnectionMode): string {
-  return `ConnectionMode.${mode}`;
+  return mode;
 }
 
 /** International is compared first; anything unknown reads as company. */
