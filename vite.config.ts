@@ -89,6 +89,12 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         // A screen's module may sit inside a larger chunk instead of behind a one-line facade.
         preserveEntrySignatures: 'allow-extension',
+        // The alert's Ionic modules are imported lazily by design and eagerly by the component wrappers; whichever
+        // chunk holds them, the alert waits for them, so the bundler's note about it is noise.
+        onwarn(warning, warn) {
+          if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT') return;
+          warn(warning);
+        },
         output: {
           // Few, large chunks for the first screens: the host speaks HTTP/1.1, where a dozen small files queue
           // behind six connections.
