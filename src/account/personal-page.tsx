@@ -74,7 +74,7 @@ export function PersonalPage() {
   });
 
   const user = state instanceof LoginSuccess ? state.login : null;
-  const displayName = user ? `${user.first_name} ${user.last_name}` : '';
+  const displayName = user ? user.displayName : '';
   const email = user ? user.email : '';
 
   if (!info) {

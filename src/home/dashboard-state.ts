@@ -22,7 +22,6 @@ import {
 } from '../site/vpn-profile-bloc';
 import { ConnectionMode } from '../storage/connection-mode';
 import { LocalStore } from '../storage/local-store';
-import type { UserLoginInfo } from '../api/user-login-info';
 
 export interface DashboardBlocs {
   readonly login: LoginBloc;
@@ -36,10 +35,6 @@ export interface DashboardOptions {
   /** Shows the shared notice dialog. */
   readonly notify: (message: string) => void;
   readonly texts: { readonly selectSiteFirst: string; readonly selectSaasFirst: string };
-}
-
-function nameOf(user: UserLoginInfo): string {
-  return `${user.first_name} ${user.last_name}`;
 }
 
 /**
@@ -104,7 +99,7 @@ export class DashboardState {
     this.#started = true;
     const state = login.state;
     if (!(state instanceof LoginSuccess)) return;
-    this.displayName = nameOf(state.login);
+    this.displayName = state.login.displayName;
     this.organizationName = state.login.organize_name;
     if (state.isFirstLogin) {
       saasConfigs.add(SaasConfigEvent.init(true));
@@ -144,7 +139,7 @@ export class DashboardState {
 
   #onLogin(state: LoginState): void {
     if (state instanceof LoginSuccess) {
-      this.displayName = nameOf(state.login);
+      this.displayName = state.login.displayName;
       this.organizationName = state.login.organize_name;
     } else {
       this.displayName = '';
