@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs } from '../e2e/harness';
-import { findOnPath } from '../host/window-opener';
+import { findOnPath } from '../host/executables';
 
 const ROUNDS = 5;
 const root = join(import.meta.dirname, '..');
@@ -61,7 +61,8 @@ async function run(): Promise<void> {
   if (!existsSync(join(root, 'dist', 'index.html'))) {
     spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   }
-  const executablePath = process.env.QUORVEL_CHROMIUM ?? findOnPath(['chromium']) ?? '/usr/bin/chromium';
+  const executablePath =
+    process.env.QUORVEL_CHROMIUM ?? (await findOnPath('chromium')) ?? '/usr/bin/chromium';
   const browser = await chromium.launch({
     executablePath,
     args: chromiumArgs,

@@ -33,7 +33,7 @@ async function run(): Promise<void> {
       dnsServer: optional(env.QUORVEL_DNS_SERVER),
     },
   });
-  const opened = openAppWindow(host.server.appUrl, join(appRoot, 'browser-profile'));
+  const opened = await openAppWindow(host.server.appUrl, join(appRoot, 'browser-profile'));
   console.log(`Quorvel (${values.debug ? 'debug' : 'release'} build) at ${host.server.appUrl}`);
   if (opened.how === 'none') console.log('No display found: open the address above in Chromium.');
   const stop = () => {

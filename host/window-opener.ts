@@ -1,23 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
-/** Finds an executable by name on PATH. */
-export function findOnPath(names: readonly string[], path = process.env.PATH ?? ''): string | null {
-  for (const dir of path.split(delimiter)) {
-    if (!dir) continue;
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // next
-      }
-    }
-  }
-  return null;
-}
+import { findOnPath } from './executables';
 
 export interface OpenedWindow {
   readonly how: 'app-window' | 'system-browser' | 'none';
@@ -32,13 +14,14 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
  * Opens the UI: a Chromium app window (setting or PATH), else the system browser, else nothing (the caller prints
  * the address).
  */
-export function openAppWindow(
+export async function openAppWindow(
   url: string,
   profileDir: string,
   env: NodeJS.ProcessEnv = process.env,
-): OpenedWindow {
+): Promise<OpenedWindow> {
   if (!hasDisplay(env) || env.QUORVEL_NO_WINDOW === '1') return { how: 'none', child: null };
-  const chromium = env.QUORVEL_CHROMIUM || findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
+  const chromium =
+    env.QUORVEL_CHROMIUM || (await findOnPath(['chromium', 'chromium-browser', 'google-chrome']));
   if (chromium) {
     const args = [
       `--app=${url}`,
@@ -55,7 +38,7 @@ export function openAppWindow(
     child.on('error', () => {});
     return { how: 'app-window', child };
   }
-  const opener = findOnPath(['xdg-open']);
+  const opener = await findOnPath('xdg-open');
   if (opener) {
     const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
     child.on('error', () => {});

@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { access, mkdir, open, readFile, realpath, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, realpath, stat, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -15,6 +15,7 @@ import {
   type PatchOptions,
   type SaasEntry,
 } from './saas-entry';
+import { findOnPath } from '../executables';
 
 export interface TunnelExtensionOptions {
   /** Only configuration files inside it may be read (real path, no links out). */
@@ -78,20 +79,6 @@ interface Directories {
   base: string;
   working: string;
   temp: string;
-}
-
-async function findOnPath(program: string): Promise<string | null> {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir === '') continue;
-    const candidate = path.join(dir, program);
-    try {
-      await access(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this directory
-    }
-  }
-  return null;
 }
 
 /** A TLS handshake with the POP under the same trust as the engine's, so a POP that is down or untrusted is refused

@@ -1,11 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { managementValueProblem, quoteManagementValue } from './management-quoting';
 import { checkOpenVpnProfile } from './profile-check';
+import { findOnPath, isExecutable } from '../executables';
+
+const SBIN_DIRS = ['/usr/sbin', '/sbin'];
 
 export type OpenVpnStage =
   | 'disconnected'
@@ -173,7 +176,7 @@ export class OpenVpnEngine {
     let command = program;
     let prefix: string[] = [];
     if (this.options.netns !== undefined) {
-      const ip = await findOnPath('ip');
+      const ip = await findOnPath('ip', { extraDirs: SBIN_DIRS });
       if (ip === null)
         return this.fail('error', 'the ip program was not found; it is needed for the network namespace');
       command = ip;
@@ -397,32 +400,8 @@ export class OpenVpnEngine {
   private async findOpenVpn(): Promise<string | null> {
     const configured = this.options.openvpnPath;
     if (configured !== undefined) return (await isExecutable(configured)) ? configured : null;
-    return findOnPath('openvpn');
-  }
-}
-
-async function findOnPath(name: string): Promise<string | null> {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir === '' || !path.isAbsolute(dir)) continue;
-    const candidate = path.join(dir, name);
-    if (await isExecutable(candidate)) return candidate;
-  }
-  // Debian keeps both programs in /usr/sbin, which a user's PATH often lacks.
-  for (const dir of ['/usr/sbin', '/sbin']) {
-    const candidate = path.join(dir, name);
-    if (await isExecutable(candidate)) return candidate;
-  }
-  return null;
-}
-
-async function isExecutable(file: string): Promise<boolean> {
-  try {
-    const info = await fs.stat(file);
-    if (!info.isFile()) return false;
-    await fs.access(file, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
+    // Debian keeps openvpn and ip in /usr/sbin, which a user's PATH often lacks.
+    return findOnPath('openvpn', { extraDirs: SBIN_DIRS });
   }
 }
 
