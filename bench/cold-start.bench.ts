@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs } from '../e2e/harness';
 import { findOnPath } from '../host/executables';
+import { median } from './median';
 
 const ROUNDS = 5;
 const root = join(import.meta.dirname, '..');
@@ -50,11 +51,6 @@ async function measure(browser: Browser, start: () => ChildProcess): Promise<num
   } finally {
     child.kill('SIGTERM');
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 async function run(): Promise<void> {

@@ -5,15 +5,11 @@ import { startHarness, type AppSession, type Harness } from '../e2e/harness';
 import { DashboardScreen } from '../e2e/dashboard-screen';
 import { LoginScreen } from '../e2e/screens';
 import { addOrganisation, addSite, addUser } from '../server/platform-store';
+import { median } from './median';
 
 const OPEN_ROUNDS = 5;
 const TAP_ROUNDS = 21;
 const PASSWORD = 'bench-password';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 async function seed(harness: Harness, email: string, sites: number): Promise<void> {
   const db = harness.standIn.db;

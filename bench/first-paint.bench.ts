@@ -12,6 +12,7 @@ import { startPlatformServer } from '../server/platform-server';
 import { chromiumArgs, chromiumPath, ensureBuild, releaseBuildDir } from '../e2e/harness';
 // @ts-expect-error plain ESM helper without types
 import { buildSettings } from '../scripts/build-settings.mjs';
+import { median } from './median';
 
 const ROUNDS = 21;
 const FCP_TARGET = 2.5;
@@ -101,11 +102,6 @@ async function sample(browser: Browser, url: string, readySelector: string | nul
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 async function gzippedKb(staticDir: string, paths: readonly string[]): Promise<number> {
