@@ -29,3 +29,4 @@ export {
   ExtensionManagerStop,
 } from './extension-manager-event';
 export { ExtensionManagerBloc, kExtensionManagerSnapshotKey } from './extension-manager-bloc';
+export { TunnelFault, tunnelFaultMessage, tunnelFaultOf } from './tunnel-fault';
