@@ -55,7 +55,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/platform/host-connection*', '**/platform/host-platform*'],
+              group: ['**/platform/desktop/*'],
               message: 'screens and logic use the ports in src/platform, never the host adapter',
             },
           ],

@@ -11,14 +11,14 @@ import { buildSettings } from './scripts/build-settings.mjs';
 const firstChunks: ReadonlyArray<{ readonly name: string; readonly test: RegExp }> = [
   {
     name: 'start-up',
-    test: /[\\/]src[\\/](app[\\/]main|platform[\\/](platform|host-connection|host-platform|browser-window))\.ts$/,
+    test: /[\\/]src[\\/](app[\\/]main|platform[\\/](platform|desktop[\\/](host-connection|host-platform|browser-window)))\.ts$/,
   },
   { name: 'first-screen', test: /[\\/]src[\\/]app[\\/]app-root\.tsx$/ },
   { name: 'login-screen', test: /[\\/]src[\\/]account[\\/]login-page\.tsx$/ },
 ];
 
 const entryModules =
-  /[\\/]src[\\/](main\.desktop|app[\\/]early-socket)\.ts$|^\0vite[\\/](preload-helper|modulepreload-polyfill)/;
+  /[\\/]src[\\/](main\.desktop|platform[\\/]desktop[\\/]early-socket)\.ts$|^\0vite[\\/](preload-helper|modulepreload-polyfill)/;
 
 /**
  * Lists the first chunks in index.html, so the browser fetches them alongside the entry instead of after it has run.

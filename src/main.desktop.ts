@@ -1,5 +1,5 @@
 // The desktop composition root: the UI realm of the app window the desktop host opened.
-import { EarlySocket, type SocketLike } from './app/early-socket';
+import { EarlySocket, type SocketLike } from './platform/desktop/early-socket';
 
 // Timing marks for the first-paint benchmark.
 performance.mark('quorvel:script');
@@ -38,9 +38,9 @@ async function start(): Promise<void> {
     { installPlatform },
   ] = await Promise.all([
     import('./app/main'),
-    import('./platform/browser-window'),
-    import('./platform/host-platform'),
-    import('./platform/host-connection'),
+    import('./platform/desktop/browser-window'),
+    import('./platform/desktop/host-platform'),
+    import('./platform/desktop/host-connection'),
     import('./platform/platform'),
   ]);
   const connection = new HostConnection(socket);

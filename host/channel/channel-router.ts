@@ -5,7 +5,7 @@ import type {
   MethodName,
   ArgsOf,
   ReplyOf,
-} from '../../src/platform/channel-schema';
+} from '../../src/platform/desktop/channel-schema';
 import { MissingHandlerError } from '../../src/platform/platform-error';
 
 export type MethodHandler = (args: unknown) => unknown;

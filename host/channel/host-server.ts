@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, type ClientFrame, type HostFrame } from '../../src/platform/channel-schema';
+import { MAX_FRAME_BYTES, type ClientFrame, type HostFrame } from '../../src/platform/desktop/channel-schema';
 import { toWire } from '../../src/platform/platform-error';
 import type { ChannelRouter } from './channel-router';
 import { loadStaticBundle, type StaticFile } from './static-bundle';

@@ -6,8 +6,8 @@ import { ChannelRouter, type EventSink } from '../../../host/channel/channel-rou
 import { startHostServer, type HostServer } from '../../../host/channel/host-server';
 import { createNodePorts, type NodePorts } from '../../../host/platform/node-platform';
 import { registerPorts } from '../../../host/platform/register-ports';
-import { HostConnection, type SocketLike } from '../../platform/host-connection';
-import { createHostPlatform } from '../../platform/host-platform';
+import { HostConnection, type SocketLike } from '../../platform/desktop/host-connection';
+import { createHostPlatform } from '../../platform/desktop/host-platform';
 import { installPlatform } from '../../platform/platform';
 import type { Platform } from '../../platform/ports';
 import { kExtensionMethodChannel, kExtensionStatusChannel } from '../platform-extension-order';

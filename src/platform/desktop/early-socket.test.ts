@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { ChannelRouter } from '../../host/channel/channel-router';
-import { startHostServer, type HostServer } from '../../host/channel/host-server';
-import { HostConnection } from '../platform/host-connection';
-import { ChannelError } from '../platform/platform-error';
+import { ChannelRouter } from '../../../host/channel/channel-router';
+import { startHostServer, type HostServer } from '../../../host/channel/host-server';
+import { HostConnection } from './host-connection';
+import { ChannelError } from '../platform-error';
 import { EarlySocket, type SocketLike } from './early-socket';
 
 let server: HostServer;

@@ -1,5 +1,5 @@
 import { MAX_FRAME_BYTES, type ClientFrame, type HostFrame } from './channel-schema';
-import { ChannelError, fromWire, type WireError } from './platform-error';
+import { ChannelError, fromWire, type WireError } from '../platform-error';
 
 /** The part of the WebSocket API the connection uses (the browser's, or `ws` in Node). */
 export interface SocketLike {

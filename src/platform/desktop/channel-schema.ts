@@ -1,4 +1,4 @@
-import type { AppInfo, StoredValue } from './ports';
+import type { AppInfo, StoredValue } from '../ports';
 
 /**
  * The one table of the channel between the UI and the desktop host: channel → method → {args, reply}, and

@@ -1,7 +1,7 @@
-import { base64ToBytes, bytesToBase64 } from '../core/base64';
+import { base64ToBytes, bytesToBase64 } from '../../core/base64';
 import type { ArgsOf, HostChannelName, MethodName, ReplyOf, HostEvents } from './channel-schema';
 import type { HostConnection } from './host-connection';
-import type { OpenVpnEngine, OpenVpnEngineHandlers, Platform, WindowPort } from './ports';
+import type { OpenVpnEngine, OpenVpnEngineHandlers, Platform, WindowPort } from '../ports';
 
 /** The platform of the desktop host: every port is a method channel on the one socket. */
 export function createHostPlatform(

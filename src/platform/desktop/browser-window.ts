@@ -1,4 +1,4 @@
-import type { WindowBounds, WindowEventName, WindowListener, WindowPort } from './ports';
+import type { WindowBounds, WindowEventName, WindowListener, WindowPort } from '../ports';
 
 export interface BrowserWindowOptions {
   /** How often the position is sampled; a move is complete when two samples agree. */
