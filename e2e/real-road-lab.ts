@@ -19,7 +19,7 @@ import {
 } from '../scripts/openvpn-demo/lab';
 import { startPlatformServer, type PlatformServer } from '../server/platform-server';
 import { popCaFilePath, trojanPopCompanion } from '../server/pop/pop-companion';
-import { DEMO_LOCAL_SITE } from '../server/seed-data';
+import { DEMO_LOCAL_SITE, DEMO_TCP_SITE } from '../server/seed-data';
 import { runCliOn } from '../server/test-support';
 import { chromiumArgs, chromiumPath, debugBuildDir, ensureBuild } from './harness';
 // @ts-expect-error plain ESM helper without types
@@ -27,9 +27,21 @@ import { buildSettings } from '../scripts/build-settings.mjs';
 
 const run = promisify(execFile);
 
-// Inside the namespaces only; the seed site already names this server address and port.
+// Inside the namespaces only.
 export const SERVER_ADDRESS = '10.231.0.1';
-export const SERVER_TUNNEL_ADDRESS = '10.232.0.1';
+
+/** The seed sites this road serves, one per transport, each from an OpenVPN server of its own. */
+export const ROAD_SITES = [
+  {
+    name: DEMO_LOCAL_SITE,
+    proto: 'udp',
+    port: 1194,
+    tunnelNetwork: '10.232.0.0',
+    tunnelAddress: '10.232.0.1',
+  },
+  { name: DEMO_TCP_SITE, proto: 'tcp', port: 443, tunnelNetwork: '10.233.0.0', tunnelAddress: '10.233.0.1' },
+] as const;
+export type RoadSite = (typeof ROAD_SITES)[number];
 
 export interface RealRoad {
   readonly standIn: PlatformServer;
@@ -103,24 +115,9 @@ export async function startRealRoad(): Promise<RealRoad> {
       throw new Error(`the stand-in's POP did not start: ${standInLog.join(' | ')}`);
     }
 
-    // As the demo does it: a PKI of its own, and the seed site updated through the stand-in's tool.
+    // As the demo does it: a PKI of its own, and the seed sites updated through the stand-in's tool.
     const pkiDir = join(root, 'pki');
     const pki = await buildPki(pkiDir);
-    const site = JSON.parse(await cli(dataDir, ['show-site', '--site', DEMO_LOCAL_SITE])) as {
-      radius_account: { username: string };
-    };
-    const username = site.radius_account.username;
-    const password = randomBytes(18).toString('base64url');
-    await cli(
-      dataDir,
-      [
-        ...['update-site', '--site', DEMO_LOCAL_SITE, '--ovpn-address', SERVER_ADDRESS],
-        ...['--ovpn-port', '1194', '--protocol', '0', '--ca-file', pki.caCertFile],
-        ...['--cert-file', join(pkiDir, 'client.crt'), '--key-file', join(pkiDir, 'client.key')],
-        '--radius-password',
-      ],
-      `${password}\n`,
-    );
     await createLink({
       serverNs,
       clientNs,
@@ -130,17 +127,35 @@ export async function startRealRoad(): Promise<RealRoad> {
       clientAddress: '10.231.0.2',
       prefixLength: 30,
     });
-    const server: ChildProcess = await startServer({
-      ns: serverNs,
-      dir: join(root, 'openvpn-server'),
-      pki,
-      listenAddress: SERVER_ADDRESS,
-      port: 1194,
-      tunnelNetwork: '10.232.0.0',
-      username,
-      password,
-    });
-    cleanups.push(() => stopProcess(server));
+    for (const road of ROAD_SITES) {
+      const site = JSON.parse(await cli(dataDir, ['show-site', '--site', road.name])) as {
+        radius_account: { username: string };
+      };
+      const username = site.radius_account.username;
+      const password = randomBytes(18).toString('base64url');
+      await cli(
+        dataDir,
+        [
+          ...['update-site', '--site', road.name, '--ovpn-address', SERVER_ADDRESS],
+          ...['--ovpn-port', String(road.port), '--protocol', road.proto === 'tcp' ? '1' : '0'],
+          ...['--ca-file', pki.caCertFile, '--cert-file', join(pkiDir, 'client.crt')],
+          ...['--key-file', join(pkiDir, 'client.key'), '--radius-password'],
+        ],
+        `${password}\n`,
+      );
+      const server: ChildProcess = await startServer({
+        ns: serverNs,
+        dir: join(root, `openvpn-server-${road.proto}`),
+        pki,
+        listenAddress: SERVER_ADDRESS,
+        port: road.port,
+        proto: road.proto,
+        tunnelNetwork: road.tunnelNetwork,
+        username,
+        password,
+      });
+      cleanups.push(() => stopProcess(server));
+    }
 
     // The packaged assets, with the environment file pointing at this run's stand-in.
     const assetsDir = join(root, 'assets');

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getViaConnect, getViaSocks, startTarget } from '../host/extension/loopback-fixtures';
 import { DashboardScreen } from './dashboard-screen';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './harness';
-import { SERVER_TUNNEL_ADDRESS, startRealRoad, type RealRoad } from './real-road-lab';
+import { ROAD_SITES, startRealRoad, type RealRoad } from './real-road-lab';
 import { LoginScreen } from './screens';
 
 const run = promisify(execFile);
@@ -35,9 +35,9 @@ function refused(address: string): Promise<boolean> {
   });
 }
 
-/** The device the client namespace routes the server's tunnel address over. */
-async function tunnelDevice(ns: string): Promise<string> {
-  const { stdout } = await run('ip', ['-n', ns, 'route', 'get', SERVER_TUNNEL_ADDRESS]);
+/** The device the client namespace routes a server's tunnel address over. */
+async function tunnelDevice(ns: string, address: string): Promise<string> {
+  const { stdout } = await run('ip', ['-n', ns, 'route', 'get', address]);
   return /\bdev (\S+)/.exec(stdout)?.[1] ?? '';
 }
 
@@ -63,43 +63,50 @@ describe.skipIf(process.getuid?.() !== 0)('the real road of a connection (needs 
     await road?.close();
   });
 
-  it('company mode: the switch brings the site up in the namespace, carries a ping and ends openvpn', async () => {
-    const r = road!;
-    await dash.list.waitFor();
-    await expect.poll(() => dash.sectionHeader.innerText()).toBe('VPN');
-    await dash.entry('总部 (本地演示)').click();
-    await expect.poll(() => dash.entryChecked('总部 (本地演示)')).toBe(true);
+  it.each(ROAD_SITES)(
+    'company mode, $proto site: the switch brings it up in the namespace, carries a ping and ends openvpn',
+    async ({ name, tunnelAddress }) => {
+      const r = road!;
+      stages.length = 0;
+      await dash.list.waitFor();
+      await expect.poll(() => dash.sectionHeader.innerText()).toBe('VPN');
+      await dash.entry(name).click();
+      await expect.poll(() => dash.entryChecked(name)).toBe(true);
 
-    await dash.flipSwitch();
-    await expect
-      .poll(() => stages.includes('connected') || stages.includes('error') || stages.includes('denied'), SLOW)
-      .toBe(true);
-    expect(stages.at(-1), lastLines(r.hostLog)).toBe('connected');
-    await expect.poll(() => dash.switchIsOn()).toBe(true);
+      await dash.flipSwitch();
+      await expect
+        .poll(
+          () => stages.includes('connected') || stages.includes('error') || stages.includes('denied'),
+          SLOW,
+        )
+        .toBe(true);
+      expect(stages.at(-1), lastLines(r.hostLog)).toBe('connected');
+      await expect.poll(() => dash.switchIsOn()).toBe(true);
 
-    const pids = await r.clientNsPids();
-    expect(pids).toHaveLength(1);
-    expect(readFileSync(`/proc/${pids[0]}/comm`, 'utf8').trim()).toBe('openvpn');
-    // The server's tunnel address is also its own on the veth side's far end, so the ping is held to the tunnel.
-    const tun = await tunnelDevice(r.clientNs);
-    expect(tun).toMatch(/^tun/);
-    const { stdout } = await run('ip', [
-      ...['netns', 'exec', r.clientNs, 'ping', '-c1', '-W2', '-I', tun, SERVER_TUNNEL_ADDRESS],
-    ]);
-    expect(stdout).toMatch(/1 received/);
+      const pids = await r.clientNsPids();
+      expect(pids).toHaveLength(1);
+      expect(readFileSync(`/proc/${pids[0]}/comm`, 'utf8').trim()).toBe('openvpn');
+      // The server's tunnel address is also its own on the veth side's far end, so the ping is held to the tunnel.
+      const tun = await tunnelDevice(r.clientNs, tunnelAddress);
+      expect(tun).toMatch(/^tun/);
+      const { stdout } = await run('ip', [
+        ...['netns', 'exec', r.clientNs, 'ping', '-c1', '-W2', '-I', tun, tunnelAddress],
+      ]);
+      expect(stdout).toMatch(/1 received/);
 
-    await dash.flipSwitch();
-    await expect.poll(() => dash.switchIsOn()).toBe(false);
-    await expect.poll(() => stages.at(-1), SLOW).toBe('disconnected');
-    await expect.poll(() => existsSync(`/proc/${pids[0]}`), SLOW).toBe(false);
-    expect(await r.clientNsPids()).toEqual([]);
-    // The tunnel is gone with it: the route is back on the veth and the device no longer exists.
-    expect(await tunnelDevice(r.clientNs)).not.toMatch(/^tun/);
-    await expect(
-      run('ip', ['netns', 'exec', r.clientNs, 'ping', '-c1', '-W1', '-I', tun, SERVER_TUNNEL_ADDRESS]),
-    ).rejects.toThrow();
-    expect(r.hostLog.filter((l) => l.startsWith('error '))).toEqual([]);
-  });
+      await dash.flipSwitch();
+      await expect.poll(() => dash.switchIsOn()).toBe(false);
+      await expect.poll(() => stages.at(-1), SLOW).toBe('disconnected');
+      await expect.poll(() => existsSync(`/proc/${pids[0]}`), SLOW).toBe(false);
+      expect(await r.clientNsPids()).toEqual([]);
+      // The tunnel is gone with it: the route is back on the veth and the device no longer exists.
+      expect(await tunnelDevice(r.clientNs, tunnelAddress)).not.toMatch(/^tun/);
+      await expect(
+        run('ip', ['netns', 'exec', r.clientNs, 'ping', '-c1', '-W1', '-I', tun, tunnelAddress]),
+      ).rejects.toThrow();
+      expect(r.hostLog.filter((l) => l.startsWith('error '))).toEqual([]);
+    },
+  );
 
   it('international mode: an entry, then an outbound, carry requests through the POP; off closes the proxy', async () => {
     const r = road!;

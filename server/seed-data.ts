@@ -8,6 +8,8 @@ export const DEMO_ORGANISATION = 'Fenmarlo 演示公司';
 export const DEMO_EMAIL = 'demo@quorvel.test';
 export const DEMO_PASSWORD = 'quorvel-demo';
 export const DEMO_LOCAL_SITE = '总部 (本地演示)';
+/** The demo's TCP site ("protocol" 1); the local demo points it at a server of its own. */
+export const DEMO_TCP_SITE = '上海研发中心';
 export const OTHER_ORGANISATION = 'Lindqvist 贸易有限公司';
 export const OTHER_EMAIL = 'it@lindqvist.test';
 export const DEFAULT_POP_PORT = 14443;
@@ -54,7 +56,7 @@ export function seedDatabase(db: PlatformDb, hashes: SeedHashes, popPort: number
     radius_password: randomPassword(),
   });
   addSite(db, demo, {
-    name: '上海研发中心',
+    name: DEMO_TCP_SITE,
     protocol: 1,
     sstp_address: 'sstp-sh.fenmarlo.example',
     sstp_port: '443',

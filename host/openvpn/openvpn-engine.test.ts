@@ -152,12 +152,16 @@ describe.skipIf(skipReason !== null)(
     const serverNs = `${tag}s`;
     const clientNs = `${tag}c`;
     const serverAddress = '10.241.0.1';
-    const serverTunnelAddress = '10.242.0.1';
+    // One server per transport, as the sites' "protocol" chooses: 1 is TCP, anything else UDP.
+    const transports = {
+      udp: { protocol: 0, port: 1194, tunnelNetwork: '10.242.0.0', tunnelAddress: '10.242.0.1' },
+      tcp: { protocol: 1, port: 443, tunnelNetwork: '10.243.0.0', tunnelAddress: '10.243.0.1' },
+    } as const;
     // Spaces, quotes and backslashes must survive the management quoting; 256 bytes is openvpn's longest value.
     const password = `a b"c\\d'e$`.repeat(26).slice(0, 256);
     let dir: string;
     let pki: Pki;
-    let server: ChildProcess | undefined;
+    const servers: ChildProcess[] = [];
 
     beforeAll(async () => {
       dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-ovpn-'));
@@ -171,20 +175,25 @@ describe.skipIf(skipReason !== null)(
         clientAddress: '10.241.0.2',
         prefixLength: 30,
       });
-      server = await startServer({
-        ns: serverNs,
-        dir: path.join(dir, 'server'),
-        pki,
-        listenAddress: serverAddress,
-        port: 1194,
-        tunnelNetwork: '10.242.0.0',
-        username: 'demo-vpn',
-        password,
-      });
+      for (const [proto, transport] of Object.entries(transports)) {
+        servers.push(
+          await startServer({
+            ns: serverNs,
+            dir: path.join(dir, `server-${proto}`),
+            pki,
+            listenAddress: serverAddress,
+            port: transport.port,
+            proto: proto as keyof typeof transports,
+            tunnelNetwork: transport.tunnelNetwork,
+            username: 'demo-vpn',
+            password,
+          }),
+        );
+      }
     });
 
     afterAll(async () => {
-      if (server) await stopProcess(server);
+      for (const server of servers) await stopProcess(server);
       for (const pid of processesMentioning(dir ?? tag)) process.kill(pid, 'SIGKILL');
       await removeNamespaces(serverNs, clientNs);
       if (dir) await fs.rm(dir, { recursive: true, force: true });
@@ -219,52 +228,57 @@ describe.skipIf(skipReason !== null)(
       };
     }
 
-    it('connects with the client profile text, carries traffic and ends cleanly', async () => {
-      const runtimeDir = path.join(dir, 'run-ok');
-      const { engine, logs, stages } = newEngine(runtimeDir, { netns: clientNs });
-      try {
-        // Not awaited on purpose: the client asks for a connect while initialisation is still under way.
-        void engine.initialize(
-          'group.com.fenmarlo.quorvel',
-          'com.fenmarlo.quorvel.quorvelOvnet',
-          'Quorvel Site',
-        );
-        await engine.connect(connectRequest(site()));
-        await waitForStage(engine, (s) => s === 'connected' || isFinalFailure(s));
-        expect(engine.stage(), JSON.stringify(logs.slice(-5))).toBe('connected');
-        expect(stages).toEqual(expect.arrayContaining(['connecting', 'auth', 'assign_ip', 'connected']));
+    it.each(Object.keys(transports) as (keyof typeof transports)[])(
+      'connects over %s with the client profile text, carries traffic and ends cleanly',
+      async (proto) => {
+        const { protocol, port, tunnelAddress: serverTunnelAddress } = transports[proto];
+        const runtimeDir = path.join(dir, `run-ok-${proto}`);
+        const { engine, logs, stages } = newEngine(runtimeDir, { netns: clientNs });
+        const siteOverTransport = () => site({ protocol, ovpn_port: String(port) });
+        try {
+          // Not awaited on purpose: the client asks for a connect while initialisation is still under way.
+          void engine.initialize(
+            'group.com.fenmarlo.quorvel',
+            'com.fenmarlo.quorvel.quorvelOvnet',
+            'Quorvel Site',
+          );
+          await engine.connect(connectRequest(siteOverTransport()));
+          await waitForStage(engine, (s) => s === 'connected' || isFinalFailure(s));
+          expect(engine.stage(), JSON.stringify(logs.slice(-5))).toBe('connected');
+          expect(stages).toEqual(expect.arrayContaining(['connecting', 'auth', 'assign_ip', 'connected']));
 
-        expect((await fs.stat(runtimeDir)).mode & 0o777).toBe(0o700);
-        const [profileFile] = filesIn(runtimeDir).filter((f) => f.endsWith('.conf'));
-        expect((await fs.stat(path.join(runtimeDir, profileFile))).mode & 0o777).toBe(0o600);
-        expect(await fs.readFile(path.join(runtimeDir, profileFile), 'utf8')).toBe(
-          connectRequest(site()).config,
-        );
-        const [pid] = processesMentioning(runtimeDir);
-        expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain('demo-vpn');
-        expect(readFileSync(`/proc/${pid}/environ`, 'utf8')).not.toContain(password.slice(0, 10));
+          expect((await fs.stat(runtimeDir)).mode & 0o777).toBe(0o700);
+          const [profileFile] = filesIn(runtimeDir).filter((f) => f.endsWith('.conf'));
+          expect((await fs.stat(path.join(runtimeDir, profileFile))).mode & 0o777).toBe(0o600);
+          expect(await fs.readFile(path.join(runtimeDir, profileFile), 'utf8')).toBe(
+            connectRequest(siteOverTransport()).config,
+          );
+          const [pid] = processesMentioning(runtimeDir);
+          expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain('demo-vpn');
+          expect(readFileSync(`/proc/${pid}/environ`, 'utf8')).not.toContain(password.slice(0, 10));
 
-        // Bound to the tunnel's device: the veth link alone also reaches the server namespace.
-        const pingThroughTunnel = ['netns', 'exec', clientNs, 'ping', '-c', '1', '-W', '2', '-I', 'tun0'];
-        await run('ip', [...pingThroughTunnel, serverTunnelAddress]);
+          // Bound to the tunnel's device: the veth link alone also reaches the server namespace.
+          const pingThroughTunnel = ['netns', 'exec', clientNs, 'ping', '-c', '1', '-W', '2', '-I', 'tun0'];
+          await run('ip', [...pingThroughTunnel, serverTunnelAddress]);
 
-        // A reconnect: disconnect and connect reach the engine back to back.
-        void engine.disconnect();
-        await engine.connect(connectRequest(site()));
-        expect(processesMentioning(runtimeDir)).not.toContain(pid);
-        await waitForStage(engine, (s) => s === 'connected' || isFinalFailure(s));
-        expect(engine.stage()).toBe('connected');
+          // A reconnect: disconnect and connect reach the engine back to back.
+          void engine.disconnect();
+          await engine.connect(connectRequest(siteOverTransport()));
+          expect(processesMentioning(runtimeDir)).not.toContain(pid);
+          await waitForStage(engine, (s) => s === 'connected' || isFinalFailure(s));
+          expect(engine.stage()).toBe('connected');
 
-        await engine.disconnect();
-        expect(engine.stage()).toBe('disconnected');
-        expect(processesMentioning(runtimeDir)).toEqual([]);
-        expect(filesIn(runtimeDir)).toEqual([]);
-        await expect(run('ip', [...pingThroughTunnel, serverTunnelAddress])).rejects.toThrow();
-        expect(JSON.stringify(logs)).not.toContain(password.slice(0, 10));
-      } finally {
-        await engine.dispose();
-      }
-    });
+          await engine.disconnect();
+          expect(engine.stage()).toBe('disconnected');
+          expect(processesMentioning(runtimeDir)).toEqual([]);
+          expect(filesIn(runtimeDir)).toEqual([]);
+          await expect(run('ip', [...pingThroughTunnel, serverTunnelAddress])).rejects.toThrow();
+          expect(JSON.stringify(logs)).not.toContain(password.slice(0, 10));
+        } finally {
+          await engine.dispose();
+        }
+      },
+    );
 
     it('ends denied when the server rejects the password', async () => {
       const runtimeDir = path.join(dir, 'run-denied');

@@ -202,14 +202,16 @@ export class OpenVpnEngine {
     }
 
     // Everything after --config overrides the profile. The profiles our client builds carry "pull" but no
-    // tls-client, which openvpn refuses to combine with certificates, so the client role is stated here.
+    // tls-client, which openvpn refuses to combine with certificates, so the client role is stated here. It must be
+    // --client (pull and tls-client in one): only that turns the profile's "proto tcp" into tcp-client, where
+    // --tls-client alone leaves it ambiguous and openvpn exits.
     const args = [
       ...prefix,
       '--config',
       profilePath,
       '--script-security',
       '1',
-      '--tls-client',
+      '--client',
       // Higher levels would log management traffic, the credentials included.
       '--verb',
       '3',

@@ -1,5 +1,6 @@
-// Local OpenVPN server for the stand-in's seed site: tsx scripts/openvpn-demo/demo.ts start|stop
-// The server runs in the namespace qv-demo-srv; the desktop host runs its client in qv-demo-cli, so the profile's
+// Local OpenVPN servers for two of the stand-in's seed sites, one over UDP and one over TCP:
+// tsx scripts/openvpn-demo/demo.ts start|stop
+// The servers run in the namespace qv-demo-srv; the desktop host runs its client in qv-demo-cli, so the profiles'
 // routes change nothing on this machine.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -13,16 +14,21 @@ const run = promisify(execFile);
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
 const stateDir = path.join(projectRoot, '.local', 'openvpn-demo');
 const pidFile = path.join(stateDir, 'server.pid');
-const logFile = path.join(stateDir, 'server.log');
 const SERVER_NS = 'qv-demo-srv';
 const CLIENT_NS = 'qv-demo-cli';
 const SERVER_ADDRESS = '10.231.0.1';
 const CLIENT_ADDRESS = '10.231.0.2';
-const PORT = 1194;
-const TUNNEL_NETWORK = '10.232.0.0';
-const SERVER_TUNNEL_ADDRESS = '10.232.0.1';
-// Must match the seed data of the platform stand-in.
-const SITE_NAME = '总部 (本地演示)';
+// One site per transport; the names must match the seed data of the platform stand-in.
+const SITES = [
+  {
+    name: '总部 (本地演示)',
+    proto: 'udp',
+    port: 1194,
+    tunnelNetwork: '10.232.0.0',
+    tunnelAddress: '10.232.0.1',
+  },
+  { name: '上海研发中心', proto: 'tcp', port: 443, tunnelNetwork: '10.233.0.0', tunnelAddress: '10.233.0.1' },
+] as const;
 
 async function hasProgram(name: string): Promise<boolean> {
   try {
@@ -47,27 +53,29 @@ async function cli(args: string[], input?: string): Promise<string> {
   return stdout;
 }
 
-/** The pid recorded by the last start, if that process is still our OpenVPN server. */
-function runningServerPid(): number | null {
-  if (!existsSync(pidFile)) return null;
-  const pid = Number(readFileSync(pidFile, 'utf8').trim());
-  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
-  try {
-    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    return cmdline.includes('openvpn') && cmdline.includes(stateDir) ? pid : null;
-  } catch {
-    return null;
-  }
+/** The pids recorded by the last start that are still our OpenVPN servers. */
+function runningServerPids(): number[] {
+  if (!existsSync(pidFile)) return [];
+  return readFileSync(pidFile, 'utf8')
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((pid) => {
+      if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+      try {
+        const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return cmdline.includes('openvpn') && cmdline.includes(stateDir);
+      } catch {
+        return false;
+      }
+    });
 }
 
 async function stop(): Promise<void> {
-  const pid = runningServerPid();
-  if (pid !== null) {
-    process.kill(pid, 'SIGTERM');
-    for (let i = 0; i < 50 && runningServerPid() !== null; i += 1) await sleep(100);
-    if (runningServerPid() !== null) process.kill(pid, 'SIGKILL');
-    console.log(`OpenVPN demo server (pid ${pid}) stopped.`);
-  }
+  const pids = runningServerPids();
+  for (const pid of pids) process.kill(pid, 'SIGTERM');
+  for (let i = 0; i < 50 && runningServerPids().length > 0; i += 1) await sleep(100);
+  for (const pid of runningServerPids()) process.kill(pid, 'SIGKILL');
+  if (pids.length > 0) console.log(`OpenVPN demo servers (pids ${pids.join(', ')}) stopped.`);
   await fs.rm(pidFile, { force: true });
   await removeNamespaces(SERVER_NS, CLIENT_NS);
   console.log(`Network namespaces ${SERVER_NS} and ${CLIENT_NS} removed.`);
@@ -80,7 +88,7 @@ async function start(): Promise<void> {
     throw new Error(`missing ${missing.join(', ')} (apt-get install openvpn openssl iproute2)`);
   }
   if (
-    runningServerPid() !== null ||
+    runningServerPids().length > 0 ||
     (await namespaceExists(SERVER_NS)) ||
     (await namespaceExists(CLIENT_NS))
   ) {
@@ -94,38 +102,30 @@ async function start(): Promise<void> {
   const pki = await buildPki(pkiDir);
   console.log(`${reused ? 'Reusing' : 'Built'} the demo PKI in ${path.relative(projectRoot, pkiDir)}.`);
 
-  const site = JSON.parse(await cli(['show-site', '--site', SITE_NAME])) as {
-    radius_account?: { username?: string };
-  };
-  const username = site.radius_account?.username ?? '';
-  if (username === '') throw new Error(`the site ${SITE_NAME} has no RADIUS user name`);
-  // A fresh RADIUS password per start: the stand-in gets it through its CLI and the server keeps only a digest.
-  const password = randomBytes(18).toString('base64url');
-  await cli(
-    [
-      'update-site',
-      '--site',
-      SITE_NAME,
-      '--ovpn-address',
-      SERVER_ADDRESS,
-      '--ovpn-port',
-      String(PORT),
-      '--protocol',
-      '0',
-      '--ca-file',
-      pki.caCertFile,
-      '--cert-file',
-      path.join(pkiDir, 'client.crt'),
-      '--key-file',
-      path.join(pkiDir, 'client.key'),
-      '--radius-password',
-    ],
-    `${password}\n`,
-  );
-  console.log(
-    `Site "${SITE_NAME}" of the platform stand-in now carries the demo CA, client certificate and key,`,
-  );
-  console.log(`and a new RADIUS password for user "${username}".`);
+  // A fresh RADIUS password per site and start: the stand-in gets it through its CLI, the server keeps a digest.
+  const accounts: { username: string; password: string }[] = [];
+  for (const site of SITES) {
+    const record = JSON.parse(await cli(['show-site', '--site', site.name])) as {
+      radius_account?: { username?: string };
+    };
+    const username = record.radius_account?.username ?? '';
+    if (username === '') throw new Error(`the site ${site.name} has no RADIUS user name`);
+    const password = randomBytes(18).toString('base64url');
+    await cli(
+      [
+        ...['update-site', '--site', site.name, '--ovpn-address', SERVER_ADDRESS],
+        ...['--ovpn-port', String(site.port), '--protocol', site.proto === 'tcp' ? '1' : '0'],
+        ...['--ca-file', pki.caCertFile, '--cert-file', path.join(pkiDir, 'client.crt')],
+        ...['--key-file', path.join(pkiDir, 'client.key'), '--radius-password'],
+      ],
+      `${password}\n`,
+    );
+    accounts.push({ username, password });
+    console.log(
+      `Site "${site.name}" of the platform stand-in now carries the demo CA, client certificate and key,` +
+        ` and a new RADIUS password for user "${username}".`,
+    );
+  }
 
   await createLink({
     serverNs: SERVER_NS,
@@ -140,22 +140,27 @@ async function start(): Promise<void> {
     `Namespaces ${SERVER_NS} (${SERVER_ADDRESS}/30) and ${CLIENT_NS} (${CLIENT_ADDRESS}/30) joined by a veth pair.`,
   );
 
-  const server = await startServer({
-    ns: SERVER_NS,
-    dir: path.join(stateDir, 'server'),
-    pki,
-    listenAddress: SERVER_ADDRESS,
-    port: PORT,
-    tunnelNetwork: TUNNEL_NETWORK,
-    username,
-    password,
-    detachedLog: logFile,
-  });
-  await fs.writeFile(pidFile, `${server.pid}\n`, { mode: 0o600 });
-  console.log(
-    `OpenVPN demo server (pid ${server.pid}) listens on ${SERVER_ADDRESS}:${PORT}/udp in ${SERVER_NS}; ` +
-      `its tunnel address is ${SERVER_TUNNEL_ADDRESS}. Log: ${path.relative(projectRoot, logFile)}`,
-  );
+  const pids: number[] = [];
+  for (const [i, site] of SITES.entries()) {
+    const server = await startServer({
+      ns: SERVER_NS,
+      dir: path.join(stateDir, `server-${site.proto}`),
+      pki,
+      listenAddress: SERVER_ADDRESS,
+      port: site.port,
+      proto: site.proto,
+      tunnelNetwork: site.tunnelNetwork,
+      ...accounts[i]!,
+      detachedLog: path.join(stateDir, `server-${site.proto}.log`),
+    });
+    pids.push(server.pid!);
+    await fs.writeFile(pidFile, `${pids.join('\n')}\n`, { mode: 0o600 });
+    console.log(
+      `OpenVPN demo server (pid ${server.pid}) for "${site.name}" listens on ${SERVER_ADDRESS}:${site.port}/` +
+        `${site.proto} in ${SERVER_NS}; its tunnel address is ${site.tunnelAddress}. ` +
+        `Log: ${path.relative(projectRoot, path.join(stateDir, `server-${site.proto}.log`))}`,
+    );
+  }
   console.log(
     `Run the desktop host with the OpenVPN client namespace ${CLIENT_NS}. Stop with: tsx scripts/openvpn-demo/demo.ts stop`,
   );

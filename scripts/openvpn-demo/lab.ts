@@ -142,6 +142,8 @@ export interface ServerPlan {
   pki: Pki;
   listenAddress: string;
   port: number;
+  /** The sites' "protocol" 1 is TCP, anything else UDP. */
+  proto: 'udp' | 'tcp';
   /** e.g. 10.232.0.0; the server takes the .1 address. */
   tunnelNetwork: string;
   username: string;
@@ -163,7 +165,8 @@ export async function startServer(plan: ServerPlan): Promise<ChildProcess> {
     mode: 0o700,
   });
   const args = [
-    ...['netns', 'exec', plan.ns, 'openvpn', '--dev', 'tun', '--proto', 'udp'],
+    ...['netns', 'exec', plan.ns, 'openvpn', '--dev', 'tun'],
+    ...['--proto', plan.proto === 'tcp' ? 'tcp-server' : 'udp'],
     ...['--local', plan.listenAddress, '--port', String(plan.port)],
     ...['--server', plan.tunnelNetwork, '255.255.255.0', '--topology', 'subnet'],
     ...['--ca', plan.pki.caCertFile, '--cert', plan.pki.serverCertFile, '--key', plan.pki.serverKeyFile],
