@@ -130,6 +130,7 @@ export class TunnelExtension {
   #queue: Promise<unknown> = Promise.resolve();
   #logChain: Promise<void> = Promise.resolve();
   #disposed = false;
+  #status: ExtensionStatus = 'Stopped';
 
   constructor(options: TunnelExtensionOptions) {
     this.#options = options;
@@ -139,6 +140,11 @@ export class TunnelExtension {
   onStatus(listener: (event: ExtensionStatusEvent) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+
+  /** The engine's state as last reported, without the details of a failure (those were reported once). */
+  currentStatus(): ExtensionStatusEvent {
+    return { status: this.#status };
   }
 
   proxyAddress(): string | null {
@@ -153,6 +159,7 @@ export class TunnelExtension {
   }
 
   #emit(event: ExtensionStatusEvent): void {
+    this.#status = event.status;
     for (const listener of [...this.#listeners]) {
       try {
         listener(event);
