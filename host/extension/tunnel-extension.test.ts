@@ -197,7 +197,13 @@ describe('TunnelExtension', () => {
       expect({ label, reply, events }).toEqual({
         label,
         reply: false,
-        events: [{ status: 'Stopped', alert: 'emptyConfiguration', message: expect.any(String) }],
+        events: [
+          {
+            status: 'Stopped',
+            alert: 'emptyConfiguration',
+            message: expect.stringMatching(/^configuration: /),
+          },
+        ],
       });
     }
     expect(ext.proxyAddress()).toBeNull();
@@ -216,9 +222,9 @@ describe('TunnelExtension', () => {
     });
     await writeFile(path.join(documents, 'closed.json'), JSON.stringify([entry(7, POP_SECRET, closedPort)]));
     const cases: [string, Partial<TunnelExtensionOptions>, string, number, RegExp][] = [
-      ['engine not executable', { trojanPath: notExecutable }, configPath, 7, /EACCES/],
-      ['POP port closed', {}, path.join(documents, 'closed.json'), 7, /ECONNREFUSED/],
-      ['POP certificate from another CA', {}, configPath, 9, /certificate/],
+      ['engine not executable', { trojanPath: notExecutable }, configPath, 7, /^engine-failed: .*EACCES/],
+      ['POP port closed', {}, path.join(documents, 'closed.json'), 7, /^pop-unreachable: .*ECONNREFUSED/],
+      ['POP certificate from another CA', {}, configPath, 9, /^pop-certificate: .*certificate/],
     ];
     for (const [label, overrides, file, key, why] of cases) {
       const { ext, events } = make(overrides);
@@ -397,7 +403,7 @@ describe('TunnelExtension', () => {
     expect(events[2]).toEqual({
       status: 'Stopped',
       alert: 'startService',
-      message: expect.stringContaining('SIGKILL'),
+      message: expect.stringMatching(/^engine-failed: .*SIGKILL/),
     });
     expect(ext.proxyAddress()).toBeNull();
     await expect(getViaSocks(proxy, 'svc.test', target.port)).rejects.toThrow();

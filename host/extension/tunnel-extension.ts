@@ -16,6 +16,7 @@ import {
   type SaasEntry,
 } from './saas-entry';
 import { findOnPath } from '../executables';
+import { TunnelFault, tunnelFaultMessage } from '../../src/extension/tunnel-fault';
 
 export interface TunnelExtensionOptions {
   /** Only configuration files inside it may be read (real path, no links out). */
@@ -58,12 +59,12 @@ const BOX_LOG = 'box.log';
 const TROJAN_CONFIG = 'trojan-client.json';
 const SINGBOX_CONFIG = 'sing-box.json';
 
+/** A start that did not happen: the alert the status channel carries and the fault its message starts with. */
 class StartFailure extends Error {
-  constructor(
-    readonly alert: 'emptyConfiguration' | 'startService',
-    message: string,
-  ) {
-    super(message);
+  readonly alert: 'emptyConfiguration' | 'startService';
+  constructor(fault: TunnelFault, detail: string) {
+    super(tunnelFaultMessage(fault, detail));
+    this.alert = fault === TunnelFault.configuration ? 'emptyConfiguration' : 'startService';
   }
 }
 
@@ -225,7 +226,7 @@ export class TunnelExtension {
         });
       });
     }
-    if (!this.#dirs) throw new StartFailure('startService', 'the extension is not set up');
+    if (!this.#dirs) throw new StartFailure(TunnelFault.configuration, 'the extension is not set up');
     return this.#dirs;
   }
 
@@ -244,7 +245,9 @@ export class TunnelExtension {
         started = true;
       } catch (error) {
         const failure =
-          error instanceof StartFailure ? error : new StartFailure('startService', (error as Error).message);
+          error instanceof StartFailure
+            ? error
+            : new StartFailure(TunnelFault.engineFailed, (error as Error).message);
         this.#options.log('error', `[TunnelExtension] start failed (${failure.alert}): ${failure.message}`);
         this.#boxLog(`start failed: ${failure.message}`);
         this.#emit({ status: 'Stopped', alert: failure.alert, message: failure.message });
@@ -255,7 +258,7 @@ export class TunnelExtension {
 
   async #readConfiguration(args: StartArgs): Promise<{ entry: SaasEntry; patch: PatchOptions }> {
     const fail = (message: string): never => {
-      throw new StartFailure('emptyConfiguration', message);
+      throw new StartFailure(TunnelFault.configuration, message);
     };
     const raw = (args ?? {}) as unknown as Record<string, unknown>;
     const file = raw.quorvel_path;
@@ -286,7 +289,8 @@ export class TunnelExtension {
     if (choice !== 'trojan') {
       const singbox = this.#options.singboxPath || (await findOnPath('sing-box'));
       if (singbox) return { kind: 'sing-box', command: singbox };
-      if (choice === 'sing-box') throw new StartFailure('startService', 'no sing-box program is configured');
+      if (choice === 'sing-box')
+        throw new StartFailure(TunnelFault.engineMissing, 'no sing-box program is configured');
     }
     return { kind: 'trojan', command: this.#options.trojanPath || 'trojan' };
   }
@@ -294,7 +298,10 @@ export class TunnelExtension {
   async #launch(dirs: Directories, entry: SaasEntry, patch: PatchOptions): Promise<void> {
     const { host, port, password, credential } = entry.pop;
     const address = await this.#resolve(host).catch((error: Error) => {
-      throw new StartFailure('startService', `the POP ${host} cannot be resolved: ${error.message}`);
+      throw new StartFailure(
+        TunnelFault.popUnreachable,
+        `the POP ${host} cannot be resolved: ${error.message}`,
+      );
     });
     const pop: PopEndpoint = { address, port, serverName: host, password };
     const { kind, command } = await this.#engineKind();
@@ -306,7 +313,11 @@ export class TunnelExtension {
         `remote DNS ${patch.remoteDns ? 'on' : 'off'}`,
     );
     await checkPop(pop, this.#options.popCaFile).catch((error: Error) => {
-      throw new StartFailure('startService', `the POP ${host}:${port} is refused: ${error.message}`);
+      const certificate = /certificate|self.signed|issuer|altname/i.test(error.message);
+      throw new StartFailure(
+        certificate ? TunnelFault.popCertificate : TunnelFault.popUnreachable,
+        `the POP ${host}:${port} is refused: ${error.message}`,
+      );
     });
 
     const rules = new RoutingRules(entry.rulePackages);
@@ -358,7 +369,7 @@ export class TunnelExtension {
       await engine.stop();
       await front?.close().catch(() => undefined);
       await unlink(configFile).catch(() => undefined);
-      throw new StartFailure('startService', (error as Error).message);
+      throw new StartFailure(TunnelFault.engineFailed, (error as Error).message);
     }
     const running: Running = { engine, front, proxy, configFile, stopping: false };
     this.#running = running;
@@ -375,7 +386,11 @@ export class TunnelExtension {
     await unlink(running.configFile).catch(() => undefined);
     this.#options.log('error', `[TunnelExtension] ${reason}`);
     this.#boxLog(`stopped: ${reason}`);
-    this.#emit({ status: 'Stopped', alert: 'startService', message: reason });
+    this.#emit({
+      status: 'Stopped',
+      alert: 'startService',
+      message: tunnelFaultMessage(TunnelFault.engineFailed, reason),
+    });
   }
 
   async #stopRunning(): Promise<void> {
