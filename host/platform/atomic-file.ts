@@ -1,8 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm, readdir } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 const TEMP_MARK = '.tmp-';
+
+/** When this process began: temporary files older than that belong to writers that ran before it. */
+const processStart = performance.timeOrigin;
+
+/** Temporary files carry their writer's process id, so a sweep can tell whose they are. */
+function tempPath(path: string): string {
+  return join(dirname(path), `${basename(path)}${TEMP_MARK}${process.pid}-${randomBytes(6).toString('hex')}`);
+}
 
 /**
  * Replaces a file so that a crash at any moment leaves either the old or the new content: temporary file in the same
@@ -10,7 +18,7 @@ const TEMP_MARK = '.tmp-';
  */
 export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
   const dir = dirname(path);
-  const temp = join(dir, `${basename(path)}${TEMP_MARK}${randomBytes(6).toString('hex')}`);
+  const temp = tempPath(path);
   const handle = await open(temp, 'wx', 0o600);
   try {
     await handle.writeFile(data);
@@ -35,12 +43,32 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array): 
   }
 }
 
-/** Removes temporary files a killed writer left beside `path`. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes temporary files killed writers left beside `path`: only ones older than this process whose writer is gone.
+ * A live writer's file, in this process or another, is never touched.
+ */
 export async function removeStrayTempFiles(path: string): Promise<void> {
   const prefix = `${basename(path)}${TEMP_MARK}`;
   const dir = dirname(path);
   for (const name of await readdir(dir)) {
-    if (name.startsWith(prefix)) await rm(join(dir, name), { force: true });
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(/^(\d+)-/.exec(name.slice(prefix.length))?.[1]);
+    if (pid === process.pid || (Number.isSafeInteger(pid) && pid > 0 && running(pid))) continue;
+    const file = join(dir, name);
+    const modified = await stat(file).then(
+      (s) => s.mtimeMs,
+      () => null,
+    );
+    if (modified !== null && modified < processStart) await rm(file, { force: true });
   }
 }
 

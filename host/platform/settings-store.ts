@@ -1,7 +1,5 @@
 import type { SettingsPort, StoredValue } from '../../src/platform/ports';
-import { JsonObjectFile, parseJsonObject } from './json-object-file';
-
-type Stored = Record<string, StoredValue>;
+import { JsonObjectFile, nullPrototypeRecord, parseJsonObject } from './json-object-file';
 
 export interface StoreReport {
   (message: string): void;
@@ -16,13 +14,11 @@ function isStoredValue(value: unknown): value is StoredValue {
   return false;
 }
 
-function parseStore(text: string): Stored {
-  const out: Stored = {};
-  for (const [key, value] of Object.entries(parseJsonObject(text))) {
+function parseStore(text: string): Map<string, StoredValue> {
+  const values = parseJsonObject(text);
+  for (const [key, value] of values)
     if (!isStoredValue(value)) throw new Error(`bad value under ${JSON.stringify(key)}`);
-    out[key] = value;
-  }
-  return out;
+  return values as Map<string, StoredValue>;
 }
 
 /**
@@ -36,20 +32,18 @@ export class FileSettingsStore implements SettingsPort {
     this.#file = new JsonObjectFile(path, 'settings', parseStore, report);
   }
 
-  async loadAll(): Promise<Record<string, StoredValue>> {
-    return { ...(await this.#file.values()) };
+  loadAll(): Promise<Record<string, StoredValue>> {
+    return this.#file.read(nullPrototypeRecord);
   }
 
-  async set(key: string, value: StoredValue): Promise<void> {
-    if (!isStoredValue(value)) throw new TypeError(`invalid value for setting ${JSON.stringify(key)}`);
-    const values = await this.#file.values();
-    values[key] = { ...value };
-    await this.#file.persist();
+  set(key: string, value: StoredValue): Promise<void> {
+    if (!isStoredValue(value))
+      return Promise.reject(new TypeError(`invalid value for setting ${JSON.stringify(key)}`));
+    const copy = { type: value.type, value: value.value } as StoredValue;
+    return this.#file.update((values) => values.set(key, copy));
   }
 
-  async remove(key: string): Promise<void> {
-    const values = await this.#file.values();
-    delete values[key];
-    await this.#file.persist();
+  remove(key: string): Promise<void> {
+    return this.#file.update((values) => values.delete(key));
   }
 }

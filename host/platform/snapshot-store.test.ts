@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -33,20 +33,38 @@ describe('FileSnapshotStore', () => {
     expect(await again.read('Other')).toBeNull();
   });
 
-  it.each([
+  it.each<[string, string | ((file: string) => Promise<unknown>)]>([
     ['text that is not JSON', '{"ExtensionManagerBloc": {'],
     ['a top level that is not an object', '["x"]'],
     ['an empty file', ''],
+    ['a directory', (file) => mkdir(join(file, 'inner'), { recursive: true })],
+    ['a symbolic link', (file) => symlink('/dev/null', file)],
   ])('moves aside %s, reports it and starts empty', async (_name, damaged) => {
-    const { dir, file } = await tempFile(damaged);
+    const { dir, file } = await tempFile(typeof damaged === 'string' ? damaged : undefined);
+    if (typeof damaged !== 'string') await damaged(file);
     const reports: string[] = [];
     const store = new FileSnapshotStore(file, (m) => reports.push(m));
     expect(await store.read('ExtensionManagerBloc')).toBeNull();
     const aside = (await readdir(dir)).filter((n) => n.startsWith('snapshots.json.damaged-'));
     expect(aside).toHaveLength(1);
-    expect(await readFile(join(dir, aside[0]!), 'utf8')).toBe(damaged);
+    if (typeof damaged === 'string') expect(await readFile(join(dir, aside[0]!), 'utf8')).toBe(damaged);
     expect(reports).toEqual([expect.stringContaining(aside[0]!)]);
     await store.write('k', { v: 1 });
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ k: { v: 1 } });
+  });
+
+  it('keeps keys that name built-in properties like any other key, and reads nothing inherited', async () => {
+    const { file } = await tempFile();
+    const store = new FileSnapshotStore(file, () => {});
+    for (const key of ['constructor', 'toString', '__proto__']) expect(await store.read(key)).toBeNull();
+    await store.write('__proto__', { polluted: true });
+    await store.write('constructor', [1]);
+    const again = new FileSnapshotStore(file, () => {});
+    expect(await again.read('__proto__')).toEqual({ polluted: true });
+    expect(await again.read('constructor')).toEqual([1]);
+    expect(await again.read('polluted')).toBeNull();
+    expect(await again.read('hasOwnProperty')).toBeNull();
+    await again.delete('__proto__');
+    expect(Object.keys(JSON.parse(await readFile(file, 'utf8')) as object)).toEqual(['constructor']);
   });
 });

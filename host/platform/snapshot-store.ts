@@ -9,20 +9,22 @@ export class FileSnapshotStore implements SnapshotPort {
     this.#file = new JsonObjectFile(path, 'snapshot', parseJsonObject, report);
   }
 
-  async read(key: string): Promise<unknown> {
-    const values = await this.#file.values();
-    return key in values ? structuredClone(values[key]) : null;
+  read(key: string): Promise<unknown> {
+    return this.#file.read((values) => (values.has(key) ? structuredClone(values.get(key)) : null));
   }
 
-  async write(key: string, value: unknown): Promise<void> {
-    const values = await this.#file.values();
-    values[key] = structuredClone(value);
-    await this.#file.persist();
+  write(key: string, value: unknown): Promise<void> {
+    // Copied now: the caller may change its object before the write's turn comes.
+    let copy: unknown;
+    try {
+      copy = structuredClone(value);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.#file.update((values) => values.set(key, copy));
   }
 
-  async delete(key: string): Promise<void> {
-    const values = await this.#file.values();
-    delete values[key];
-    await this.#file.persist();
+  delete(key: string): Promise<void> {
+    return this.#file.update((values) => values.delete(key));
   }
 }

@@ -256,9 +256,10 @@ describe('main', () => {
       'settings that cannot be loaded',
       {},
       async (s) => {
-        await mkdir(join(s.appRoot, 'support', 'settings.json'), { recursive: true });
+        await mkdir(s.appRoot, { recursive: true });
+        await writeFile(join(s.appRoot, 'support'), 'a file where the directory belongs');
       },
-      /EISDIR/,
+      /EEXIST|ENOTDIR/,
       true,
     ],
     [
