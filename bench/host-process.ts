@@ -3,6 +3,6 @@
 import { startDesktopHost, type DesktopHostOptions } from '../host/desktop-host';
 
 const options = JSON.parse(process.env.QUORVEL_BENCH_HOST ?? '{}') as DesktopHostOptions;
-const host = await startDesktopHost({ ...options, log: () => {} });
+const host = await startDesktopHost({ service: {}, ...options, log: () => {} });
 console.log(JSON.stringify({ origin: host.server.origin, appUrl: host.server.appUrl }));
 process.once('SIGTERM', () => void host.close().then(() => process.exit(0)));

@@ -157,6 +157,7 @@ export async function startHarness(): Promise<Harness> {
     assetsDir,
     staticDir: debugBuildDir,
     port: 0,
+    service: {},
     log: () => {},
   });
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });

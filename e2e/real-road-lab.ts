@@ -167,8 +167,7 @@ export async function startRealRoad(): Promise<RealRoad> {
       assetsDir,
       staticDir: debugBuildDir,
       port: 0,
-      openvpn: { netns: clientNs },
-      extension: { popCaFile: popCaFilePath(dataDir) },
+      service: { openvpn: { netns: clientNs }, extension: { popCaFile: popCaFilePath(dataDir) } },
       log: (level, message) => hostLog.push(`${level} ${message}`),
     });
     cleanups.push(() => host.close());

@@ -50,7 +50,7 @@ describe.skipIf(process.getuid?.() !== 0)('the real road of a connection (needs 
       event: (value) => stages.push(String((value as { stage: unknown }).stage)),
       error: () => {},
     });
-    road.host.extension.onStatus((event) => statuses.push(event.status));
+    road.host.service!.extension.onStatus((event) => statuses.push(event.status));
     const page = await road.openPage();
     page.on('pageerror', (e) => pageErrors.push(e.message));
     dash = new DashboardScreen(page);
@@ -121,7 +121,7 @@ describe.skipIf(process.getuid?.() !== 0)('the real road of a connection (needs 
     await expect.poll(() => statuses.at(-1), SLOW).toMatch(/^(Started|Stopped)$/);
     expect(statuses.at(-1), lastLines(r.hostLog)).toBe('Started');
     await expect.poll(() => dash.switchIsOn()).toBe(true);
-    const first = r.host.extension.proxyAddress()!;
+    const first = r.host.service!.extension.proxyAddress()!;
     expect(first).toMatch(/^127\.0\.0\.1:\d+$/);
 
     // A loopback target might be reached directly; the POP's own log shows it went through the POP.
@@ -140,7 +140,7 @@ describe.skipIf(process.getuid?.() !== 0)('the real road of a connection (needs 
     expect(r.hostLog.filter((l) => l.includes('[TunnelExtension] started entry')).at(-1)).toContain(
       `started entry ${grouped},`,
     );
-    const second = r.host.extension.proxyAddress()!;
+    const second = r.host.service!.extension.proxyAddress()!;
     relayed = (await r.popRelayed()).length;
     expect(await getViaConnect(second, '127.0.0.1', port, '/tokyo')).toBe('road /tokyo');
     await expect.poll(async () => (await r.popRelayed()).slice(relayed), SLOW).toEqual([`127.0.0.1:${port}`]);
@@ -148,7 +148,7 @@ describe.skipIf(process.getuid?.() !== 0)('the real road of a connection (needs 
     await dash.flipSwitch();
     await expect.poll(() => dash.switchIsOn()).toBe(false);
     await expect.poll(() => statuses.at(-1), SLOW).toBe('Stopped');
-    expect(r.host.extension.proxyAddress()).toBeNull();
+    expect(r.host.service!.extension.proxyAddress()).toBeNull();
     expect(await refused(second)).toBe(true);
     expect(r.hostLog.filter((l) => l.startsWith('error '))).toEqual([]);
     expect(pageErrors).toEqual([]);

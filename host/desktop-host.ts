@@ -8,9 +8,14 @@ import { NodeHttpClient } from './platform/http-client';
 import { ensurePrivateDir } from './platform/secure-dirs';
 import { defaultAppRoot } from './platform/app-directories';
 import { parseEnvironment } from '../src/app/environment';
-import { registerTunnels } from './wiring/register-tunnels';
-import { OpenVpnEngine } from './openvpn/openvpn-engine';
-import { TunnelExtension } from './extension/tunnel-extension';
+import { forwardTunnels } from './wiring/forward-tunnels';
+import {
+  defaultServiceSocketPath,
+  ServiceClient,
+  startTunnelService,
+  type TunnelService,
+  type TunnelServiceOptions,
+} from './service';
 
 export interface DesktopHostOptions {
   /** Application data root (documents, support, tmp, external below it). */
@@ -21,14 +26,13 @@ export interface DesktopHostOptions {
   port?: number;
   /** Extra API origins the HTTP port may reach, beside the environment file's and the build default. */
   apiOrigins?: string[];
-  openvpn?: { path?: string; netns?: string };
-  extension?: {
-    trojanPath?: string;
-    singboxPath?: string;
-    popCaFile?: string;
-    dnsServer?: string;
-    proxyPort?: number;
-  };
+  /** The tunnel service to forward the tunnel channels to; default `defaultServiceSocketPath()`. */
+  serviceSocket?: string;
+  /**
+   * Runs a tunnel service of this host's own in this process instead (tests, and a user without one), on a socket
+   * in the application data; its engine settings.
+   */
+  service?: Pick<TunnelServiceOptions, 'openvpn' | 'extension' | 'restartPolicy'>;
   log?: (level: 'debug' | 'info' | 'error', message: string) => void;
 }
 
@@ -36,7 +40,9 @@ export interface DesktopHost {
   readonly server: HostServer;
   readonly ports: NodePorts;
   readonly router: ChannelRouter;
-  readonly extension: TunnelExtension;
+  /** The service started with the `service` option. */
+  readonly service: TunnelService | null;
+  readonly serviceSocket: string;
   close(): Promise<void>;
 }
 
@@ -61,7 +67,7 @@ async function apiOrigins(assetsDir: string, extra: readonly string[]): Promise<
   return [...new Set(origins)];
 }
 
-/** Starts the desktop host: the ports, the tunnels and the channel server on 127.0.0.1. */
+/** Starts the desktop host: the ports, the forwarded tunnel channels and the channel server on 127.0.0.1. */
 export async function startDesktopHost(options: DesktopHostOptions = {}): Promise<DesktopHost> {
   const log =
     options.log ??
@@ -75,24 +81,22 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const router = new ChannelRouter();
   registerPorts(router, ports, http);
 
-  const runtimeDir = join(appRoot, 'run');
-  await ensurePrivateDir(runtimeDir);
-  const openvpn = new OpenVpnEngine({
-    runtimeDir,
-    ...(options.openvpn?.path ? { openvpnPath: options.openvpn.path } : {}),
-    ...(options.openvpn?.netns ? { netns: options.openvpn.netns } : {}),
-    log,
-  });
-  const extension = new TunnelExtension({
-    documentsDir: await ports.directories.documents(),
-    log,
-    ...options.extension,
-  });
-  registerTunnels(router, { openvpn, extension });
-  const stopPrinting = extension.onStatus((event) => {
-    if (event.status === 'Started')
-      log('info', `SaaS tunnel up; local proxy (SOCKS5/HTTP) at ${extension.proxyAddress() ?? '?'}`);
-  });
+  if (options.service && options.serviceSocket) {
+    throw new Error('a desktop host either runs its own tunnel service or uses one, not both');
+  }
+  let service: TunnelService | null = null;
+  if (options.service) {
+    service = await startTunnelService({
+      ...options.service,
+      socketPath: join(appRoot, 'run', 'service.sock'),
+      group: null,
+      documentsDir: await ports.directories.documents(),
+      log,
+    });
+  }
+  const serviceSocket = service?.socketPath ?? options.serviceSocket ?? defaultServiceSocketPath();
+  const tunnels = new ServiceClient({ socketPath: serviceSocket, log });
+  forwardTunnels(router, tunnels);
 
   const server = await startHostServer({
     router,
@@ -104,12 +108,12 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     server,
     ports,
     router,
-    extension,
+    service,
+    serviceSocket,
     close: async () => {
-      stopPrinting();
       await server.close();
-      await extension.dispose();
-      await openvpn.dispose();
+      tunnels.close();
+      await service?.close();
     },
   };
 }

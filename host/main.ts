@@ -8,10 +8,6 @@ import { defaultAppRoot } from './platform/app-directories';
 // @ts-expect-error plain ESM helper without types
 import { buildSettings } from '../scripts/build-settings.mjs';
 
-function optional(value: string | undefined): string | undefined {
-  return value && value.length > 0 ? value : undefined;
-}
-
 async function run(): Promise<void> {
   const { values } = parseArgs({
     options: { debug: { type: 'boolean', default: false }, port: { type: 'string' } },
@@ -25,13 +21,6 @@ async function run(): Promise<void> {
     port: values.port ? Number(values.port) : Number(env.QUORVEL_PORT ?? 0),
     // The build's default API base URL is reached too (the splash screen's check goes there).
     apiOrigins: [(buildSettings({ debug: values.debug }) as { defaultApiBaseUrl: string }).defaultApiBaseUrl],
-    openvpn: { path: optional(env.QUORVEL_OPENVPN_PATH), netns: optional(env.QUORVEL_OPENVPN_NETNS) },
-    extension: {
-      trojanPath: optional(env.QUORVEL_TROJAN_PATH),
-      singboxPath: optional(env.QUORVEL_SINGBOX_PATH),
-      popCaFile: optional(env.QUORVEL_POP_CA_FILE),
-      dnsServer: optional(env.QUORVEL_DNS_SERVER),
-    },
   });
   const opened = await openAppWindow(host.server.appUrl, join(appRoot, 'browser-profile'));
   console.log(`Quorvel (${values.debug ? 'debug' : 'release'} build) at ${host.server.appUrl}`);

@@ -1,5 +1,6 @@
 // Runs the application: builds what is missing, starts the platform stand-in when the environment file points at
-// it (and, as root, the local OpenVPN demo server), then the desktop host, which opens the app window.
+// it (and, as root, the local OpenVPN demo server), then the tunnel service and the desktop host, which opens the app
+// window.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -39,10 +40,13 @@ function apiUrl() {
   return '';
 }
 
-function start(name, command, args, env = {}) {
+/** The tunnel service's exit code when another service already answers on its socket. */
+const SERVICE_ALREADY_RUNS = 3;
+
+function start(name, command, args, env = {}, harmlessCodes = []) {
   const child = spawn(command, args, { cwd: projectRoot, env: { ...process.env, ...env }, stdio: 'inherit' });
   child.on('exit', (code, signal) => {
-    if (!stopping) {
+    if (!stopping && !harmlessCodes.includes(code)) {
       console.log(`${name} ended (${signal ?? code}); stopping.`);
       stopAll(code ?? 1);
     }
@@ -122,6 +126,8 @@ async function main() {
   console.log(
     `Running the ${debug ? 'debug' : 'release'} build${debug ? '' : ' (./run.sh --debug for the debug build with console logs)'}.`,
   );
+  // The tunnel service owns the tunnels; the host reaches it on its socket (and waits for it while it starts).
+  start('tunnel service', 'npx', ['tsx', 'host/service/main.ts'], env, [SERVICE_ALREADY_RUNS]);
   start('desktop host', 'npx', ['tsx', 'host/main.ts', ...(debug ? ['--debug'] : [])], env);
 }
 

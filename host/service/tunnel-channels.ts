@@ -1,7 +1,13 @@
-import type { ChannelRouter } from '../channel/channel-router';
+import type { ChannelRouter, EventSink } from '../channel/channel-router';
+import {
+  EXTENSION_METHOD_CHANNEL,
+  EXTENSION_STATUS_CHANNEL,
+  OPENVPN_CHANNEL,
+  OPENVPN_EVENTS_CHANNEL,
+} from './protocol';
 
-/** What the host's OpenVPN engine offers the channel (one engine per host: a new handle reuses it). */
-export interface HostOpenVpnEngine {
+/** What the service's OpenVPN engine offers the channel (one engine per service: a new handle reuses it). */
+export interface ServiceOpenVpnEngine {
   initialize(appGroup: string, providerBundleIdentifier: string, localizedDescription: string): Promise<void>;
   connect(request: {
     config: string;
@@ -15,18 +21,20 @@ export interface HostOpenVpnEngine {
   onStage(listener: (stage: string, detail?: string) => void): () => void;
 }
 
-/** What the host's tunnel extension offers the channel. */
-export interface HostTunnelExtension {
+export type ExtensionReport = { status: string; alert?: string | null; message?: string | null };
+
+/** What the service's tunnel extension offers the channel. */
+export interface ServiceTunnelExtension {
   setup(args: { base_dir: string; working_dir: string; temp_dir: string }): Promise<string>;
   start(args: { quorvel_path: string; enable_key: number; patch_config: string }): Promise<boolean>;
   stop(): Promise<boolean>;
-  onStatus(
-    listener: (event: { status: string; alert?: string | null; message?: string | null }) => void,
-  ): () => void;
+  onStatus(listener: (event: ExtensionReport) => void): () => void;
+  /** The SaaS engine's state now. */
+  currentStatus(): ExtensionReport;
 }
 
-export const EXTENSION_METHOD_CHANNEL = 'group.com.fenmarlo.quorvel/method';
-export const EXTENSION_STATUS_CHANNEL = 'group.com.fenmarlo.quorvel/service.status';
+/** Stages after which no openvpn runs. */
+const ENDED_STAGES = new Set(['disconnected', 'error', 'denied']);
 
 function argsObject(args: unknown, method: string): Record<string, unknown> {
   if (typeof args !== 'object' || args === null || Array.isArray(args)) {
@@ -41,11 +49,15 @@ function stringArg(args: Record<string, unknown>, key: string, method: string): 
   return value;
 }
 
-/** Answers the OpenVPN port and the tunnel extension's two channels with the host's real engines. */
-export function registerTunnels(
+/**
+ * Answers the OpenVPN port and the tunnel extension's two channels with the service's engines, and reports the
+ * truth on the status channel: after every "setup", and whenever OpenVPN enters or leaves its connected stage or
+ * ends. The client combines each report with the OpenVPN stage, so a report carries only the SaaS engine's state.
+ */
+export function registerTunnelChannels(
   router: ChannelRouter,
-  engines: { openvpn: HostOpenVpnEngine; extension: HostTunnelExtension },
-): void {
+  engines: { openvpn: ServiceOpenVpnEngine; extension: ServiceTunnelExtension },
+): () => void {
   const { openvpn, extension } = engines;
   let nextId = 1;
   // Only the newest handle speaks for the engine: the client drops older ones without telling them.
@@ -54,6 +66,11 @@ export function registerTunnels(
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
       throw new TypeError(`openvpn.${method}: "id" must be an integer`);
     }
+    if (id >= nextId && currentId === 0 && id >= 1) {
+      // A window that outlived a restart of the service keeps the handle the previous service gave it.
+      currentId = id;
+      nextId = id + 1;
+    }
     if (id < 1 || id >= nextId) throw new RangeError(`openvpn.${method}: no engine handle ${id}`);
   };
   // A dropped handle may still ask how things stand, but must not start or stop the tunnel the newest one runs.
@@ -61,7 +78,7 @@ export function registerTunnels(
     known(id, method);
     if (id !== currentId) throw new RangeError(`openvpn.${method}: engine handle ${String(id)} was replaced`);
   };
-  router.handle('openvpn', {
+  router.handle(OPENVPN_CHANNEL, {
     create: () => {
       currentId = nextId++;
       return { id: currentId };
@@ -102,20 +119,30 @@ export function registerTunnels(
       return openvpn.stage();
     },
   });
-  router.events('openvpn.events', (sink) =>
+  router.events(OPENVPN_EVENTS_CHANNEL, (sink) =>
     openvpn.onStage((stage, detail) =>
       sink.event({ id: currentId, kind: 'stage', stage, message: detail ?? '' }),
     ),
   );
 
+  const statusSinks = new Set<EventSink>();
+  // A stopped report with details must name an alert the client knows; the truth needs none.
+  const report = (): void => {
+    const { status } = extension.currentStatus();
+    for (const sink of [...statusSinks]) sink.event({ status });
+  };
+
   router.handleRaw(EXTENSION_METHOD_CHANNEL, {
-    setup: (args) => {
+    setup: async (args) => {
       const a = argsObject(args, 'setup');
-      return extension.setup({
+      const reply = await extension.setup({
         base_dir: stringArg(a, 'base_dir', 'setup'),
         working_dir: stringArg(a, 'working_dir', 'setup'),
         temp_dir: stringArg(a, 'temp_dir', 'setup'),
       });
+      // After the reply: a window that just started learns what runs.
+      setImmediate(report);
+      return reply;
     },
     start: (args) => {
       const a = argsObject(args, 'start');
@@ -131,5 +158,25 @@ export function registerTunnels(
     },
     stop: () => extension.stop(),
   });
-  router.eventsRaw(EXTENSION_STATUS_CHANNEL, (sink) => extension.onStatus((event) => sink.event(event)));
+  router.eventsRaw(EXTENSION_STATUS_CHANNEL, (sink) => {
+    statusSinks.add(sink);
+    const stop = extension.onStatus((event) => sink.event(event));
+    // A host that connects (a new one, or one that outlived the previous service) hears what runs now.
+    setImmediate(() => {
+      if (statusSinks.has(sink)) sink.event({ status: extension.currentStatus().status });
+    });
+    return () => {
+      statusSinks.delete(sink);
+      stop();
+    };
+  });
+
+  let lastStage = openvpn.stage();
+  return openvpn.onStage((stage) => {
+    const before = lastStage;
+    lastStage = stage;
+    const connectedChanged = (before === 'connected') !== (stage === 'connected');
+    const ended = ENDED_STAGES.has(stage) && !ENDED_STAGES.has(before);
+    if (connectedChanged || ended) report();
+  });
 }

@@ -7,14 +7,20 @@ import { createHostPlatform } from '../../src/platform/desktop/host-platform';
 import { installPlatform } from '../../src/platform/platform';
 import { OpenVpnService } from '../../src/site/openvpn-service';
 import { VpnProfile, RadiusAccount } from '../../src/site/vpn-profile';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ChannelRouter } from '../channel/channel-router';
+import { forwardTunnels } from '../wiring/forward-tunnels';
+import { listenForHosts, type HostListener } from './host-listener';
+import { ServiceClient } from './service-client';
 import { startHostServer, type HostServer } from '../channel/host-server';
+import { EXTENSION_METHOD_CHANNEL } from './protocol';
 import {
-  EXTENSION_METHOD_CHANNEL,
-  registerTunnels,
-  type HostOpenVpnEngine,
-  type HostTunnelExtension,
-} from './register-tunnels';
+  registerTunnelChannels,
+  type ServiceOpenVpnEngine as HostOpenVpnEngine,
+  type ServiceTunnelExtension as HostTunnelExtension,
+} from './tunnel-channels';
 
 log().muteConsole();
 
@@ -47,6 +53,7 @@ class RecordingEngine implements HostOpenVpnEngine {
 
 class RecordingExtension implements HostTunnelExtension {
   readonly calls: unknown[][] = [];
+  status = 'Stopped';
   readonly #listeners = new Set<(event: { status: string }) => void>();
   async setup(args: Parameters<HostTunnelExtension['setup']>[0]) {
     this.calls.push(['setup', args]);
@@ -64,7 +71,11 @@ class RecordingExtension implements HostTunnelExtension {
     this.#listeners.add(listener);
     return () => void this.#listeners.delete(listener);
   }
+  currentStatus() {
+    return { status: this.status };
+  }
   emit(event: { status: string }) {
+    this.status = event.status;
     for (const l of this.#listeners) l(event);
   }
 }
@@ -77,17 +88,32 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
-describe('registerTunnels over the host channel', () => {
+describe('tunnel channels through the desktop host and the service socket', () => {
+  let dir: string;
+  let listener: HostListener;
+  let client: ServiceClient;
   let server: HostServer;
   let connection: HostConnection;
   let engine: RecordingEngine;
   let extension: RecordingExtension;
 
   beforeEach(async () => {
-    const router = new ChannelRouter();
+    dir = await mkdtemp(join(tmpdir(), 'quorvel-channels-'));
+    const serviceRouter = new ChannelRouter();
     engine = new RecordingEngine();
     extension = new RecordingExtension();
-    registerTunnels(router, { openvpn: engine, extension });
+    registerTunnelChannels(serviceRouter, { openvpn: engine, extension });
+    const socketPath = join(dir, 'service.sock');
+    listener = await listenForHosts({
+      socketPath,
+      router: serviceRouter,
+      group: process.getgid!(),
+      log: () => {},
+    });
+
+    const router = new ChannelRouter();
+    client = new ServiceClient({ socketPath, log: () => {} });
+    forwardTunnels(router, client);
     router.handle('directories', {
       documents: () => '/data/documents',
       support: () => '/data/support',
@@ -106,6 +132,9 @@ describe('registerTunnels over the host channel', () => {
   afterEach(async () => {
     connection.close();
     await server.close();
+    client.close();
+    await listener.close();
+    await rm(dir, { recursive: true, force: true });
   });
 
   it('drives the one engine from the client service and reports its stage to the newest handle', async () => {
@@ -162,7 +191,7 @@ describe('registerTunnels over the host channel', () => {
     expect(engine.calls).toEqual([]);
   });
 
-  it('answers setup, start and stop and forwards status events', async () => {
+  it('answers setup, start and stop, forwards the engine events and reports the truth', async () => {
     const order = PlatformExtensionOrder.createForTesting({ setupDelayMs: 0 });
     const init = order.init();
     const statuses: string[] = [];
@@ -178,9 +207,31 @@ describe('registerTunnels over the host channel', () => {
       ['start', { quorvel_path: '/data/documents/config.json', enable_key: 7, patch_config: '{}' }],
       ['stop'],
     ]);
+    const stopped = 'SingboxStatus.stopped(alert: null, message: null)';
+    // One report to the new listener, one after its setup.
+    await until(() => statuses.length === 2, 'the first reports');
+    expect(statuses).toEqual([stopped, stopped]);
+
     extension.emit({ status: 'Started' });
-    await until(() => statuses.length === 1, 'the status event');
-    expect(statuses).toEqual(['SingboxStatus.started()']);
+    extension.emit({ status: 'Stopped' });
+    // Only entering or leaving the connected stage, and ending, are reported.
+    for (const stage of ['connecting', 'auth', 'connected', 'reconnecting', 'error', 'disconnected']) {
+      engine.emit(stage);
+    }
+    await connection.call(EXTENSION_METHOD_CHANNEL, 'setup', {
+      base_dir: '/data/documents',
+      working_dir: '/data/external',
+      temp_dir: '/data/tmp',
+    });
+    await until(() => statuses.length === 8, 'the reports');
+    expect(statuses.slice(2)).toEqual([
+      'SingboxStatus.started()',
+      stopped,
+      stopped, // connected
+      stopped, // reconnecting
+      stopped, // error: openvpn ended
+      stopped, // the second setup
+    ]);
   });
 
   it.each([

@@ -1,0 +1,68 @@
+// The tunnel service: tsx host/service/main.ts [--socket PATH] [--group NAME] [--documents-dir PATH]
+// Engine settings come from QUORVEL_OPENVPN_PATH, QUORVEL_OPENVPN_NETNS, QUORVEL_TROJAN_PATH, QUORVEL_SINGBOX_PATH,
+// QUORVEL_POP_CA_FILE, QUORVEL_DNS_SERVER and QUORVEL_PROXY_PORT.
+import { parseArgs } from 'node:util';
+import { watchLifeline } from '../lifeline';
+import { defaultAppRoot, layoutUnder } from '../platform/app-directories';
+import { DEFAULT_SERVICE_GROUP, defaultServiceSocketPath } from './paths';
+import { ServiceAlreadyRunning } from './engine-record';
+import { startTunnelService, type TunnelService } from './tunnel-service';
+
+function optional(value: string | undefined): string | undefined {
+  return value && value.length > 0 ? value : undefined;
+}
+
+async function run(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      socket: { type: 'string' },
+      group: { type: 'string' },
+      'documents-dir': { type: 'string' },
+    },
+    strict: true,
+  });
+  const env = process.env;
+  let service: TunnelService | null = null;
+  let stopping = false;
+  const stop = (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`[service] stopping (${why})`);
+    // A service that cannot stop its engines in time still goes; the next one cleans up after it.
+    setTimeout(() => process.exit(1), 10_000).unref();
+    void (service?.close() ?? Promise.resolve()).then(() => process.exit(0));
+  };
+  watchLifeline(() => stop('its supervisor is gone'));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => stop(signal));
+
+  const proxyPort = optional(env.QUORVEL_PROXY_PORT);
+  service = await startTunnelService({
+    socketPath: values.socket ?? defaultServiceSocketPath(env),
+    group: values.group ?? DEFAULT_SERVICE_GROUP,
+    documentsDir:
+      values['documents-dir'] ??
+      optional(env.QUORVEL_DOCUMENTS_DIR) ??
+      layoutUnder(defaultAppRoot(env)).documents,
+    openvpn: { path: optional(env.QUORVEL_OPENVPN_PATH), netns: optional(env.QUORVEL_OPENVPN_NETNS) },
+    extension: {
+      trojanPath: optional(env.QUORVEL_TROJAN_PATH),
+      singboxPath: optional(env.QUORVEL_SINGBOX_PATH),
+      popCaFile: optional(env.QUORVEL_POP_CA_FILE),
+      dnsServer: optional(env.QUORVEL_DNS_SERVER),
+      ...(proxyPort ? { proxyPort: Number(proxyPort) } : {}),
+    },
+  });
+  if (stopping) await service.close();
+}
+
+/** Exit code when another service already answers on the socket (its supervisor then leaves the window to it). */
+const SERVICE_ALREADY_RUNS = 3;
+
+run().catch((error: unknown) => {
+  if (error instanceof ServiceAlreadyRunning) {
+    console.log(`[service] ${error.message}; hosts use that one`);
+    process.exit(SERVICE_ALREADY_RUNS);
+  }
+  console.error(`quorvel service: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,176 @@
+import { chmod, lstat, mkdir, readFile, rm } from 'node:fs/promises';
+import net from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { ChannelRouter } from '../channel/channel-router';
+import { TunnelExtension } from '../extension/tunnel-extension';
+import { OpenVpnEngine } from '../openvpn';
+import { EngineRecord, ServiceAlreadyRunning, stopPredecessor } from './engine-record';
+import { DEFAULT_RESTART_POLICY, SupervisedOpenVpn, type RestartPolicy } from './openvpn-supervisor';
+import { DEFAULT_SERVICE_GROUP, defaultServiceSocketPath } from './paths';
+import { listenForHosts } from './host-listener';
+import { registerTunnelChannels } from './tunnel-channels';
+
+type Log = (level: 'debug' | 'info' | 'error', message: string) => void;
+
+export interface TunnelServiceOptions {
+  /** Default: `defaultServiceSocketPath()`. */
+  socketPath?: string;
+  /** Pid file and the OpenVPN engine's files; default: the socket's directory. */
+  runtimeDir?: string;
+  /** Group allowed on the socket besides root; null keeps the process's own group (a service for one user). */
+  group?: string | null;
+  /** SaaS configuration files are read only from inside it. */
+  documentsDir: string;
+  openvpn?: { path?: string; netns?: string };
+  extension?: {
+    trojanPath?: string;
+    singboxPath?: string;
+    popCaFile?: string;
+    dnsServer?: string;
+    proxyPort?: number;
+  };
+  restartPolicy?: RestartPolicy;
+  log?: Log;
+}
+
+export interface TunnelService {
+  readonly socketPath: string;
+  readonly runtimeDir: string;
+  /** How many engine processes of a predecessor were stopped at start. */
+  readonly stoppedAtStart: number;
+  /** The engines themselves, for tests that run the service in their own process. */
+  readonly extension: TunnelExtension;
+  readonly openvpn: OpenVpnEngine;
+  /** Stops the tunnels and the listener, removes the runtime files. */
+  close(): Promise<void>;
+}
+
+const uid = (): number => process.getuid?.() ?? 0;
+const gid = (): number => process.getgid?.() ?? 0;
+
+async function groupId(name: string): Promise<number | null> {
+  const text = await readFile('/etc/group', 'utf8').catch(() => '');
+  for (const line of text.split('\n')) {
+    const [group, , id] = line.split(':');
+    if (group === name && id !== undefined && /^\d+$/.test(id)) return Number(id);
+  }
+  return null;
+}
+
+/** The group on the socket: the named one, else the invoking user's (sudo), else the service's own. */
+async function socketGroup(name: string | null, log: Log): Promise<number> {
+  if (name === null) return gid();
+  const id = await groupId(name);
+  if (id !== null) return id;
+  const invoking = process.env.SUDO_GID;
+  const fallback = invoking && /^\d+$/.test(invoking) ? Number(invoking) : gid();
+  log(
+    'info',
+    `the group "${name}" does not exist (the package creates it); the socket is open to group ${fallback} instead`,
+  );
+  return fallback;
+}
+
+/** The runtime directory, created owner-only, refused when it is a link or another user's. */
+async function prepareRuntimeDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const info = await lstat(dir);
+  if (!info.isDirectory()) throw new Error(`${dir} is not a directory`);
+  if (info.uid !== uid()) throw new Error(`${dir} belongs to another user`);
+  await chmod(dir, 0o700);
+}
+
+function answers(socketPath: string): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = net.connect(socketPath);
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+}
+
+/**
+ * The tunnel service: owns the OpenVPN engine and the tunnel extension, and serves their channels to desktop hosts
+ * over a Unix socket (mode 0660, the service's user and group). Tunnels outlive the hosts that started them.
+ */
+export async function startTunnelService(options: TunnelServiceOptions): Promise<TunnelService> {
+  const log: Log =
+    options.log ??
+    ((level, message) => (level === 'error' ? console.error : console.log)(`[service] ${message}`));
+  const socketPath = resolve(options.socketPath ?? defaultServiceSocketPath());
+  const runtimeDir = resolve(options.runtimeDir ?? dirname(socketPath));
+  await prepareRuntimeDir(dirname(socketPath));
+  if (runtimeDir !== dirname(socketPath)) await prepareRuntimeDir(runtimeDir);
+  const openvpnDir = join(runtimeDir, 'openvpn');
+
+  if (await answers(socketPath))
+    throw new ServiceAlreadyRunning(`a tunnel service already listens at ${socketPath}`);
+  const stoppedAtStart = await stopPredecessor(runtimeDir, openvpnDir, log);
+  await rm(socketPath, { force: true });
+  const group = await socketGroup(options.group === undefined ? DEFAULT_SERVICE_GROUP : options.group, log);
+
+  const engine = new OpenVpnEngine({
+    runtimeDir: openvpnDir,
+    ...(options.openvpn?.path ? { openvpnPath: options.openvpn.path } : {}),
+    ...(options.openvpn?.netns ? { netns: options.openvpn.netns } : {}),
+    log,
+  });
+  const openvpn = new SupervisedOpenVpn(engine, options.restartPolicy ?? DEFAULT_RESTART_POLICY, log);
+  const extension = new TunnelExtension({ documentsDir: options.documentsDir, log, ...options.extension });
+  const record = new EngineRecord(runtimeDir, [openvpnDir]);
+  const refresh = (): void => {
+    void record.refresh().catch((error: Error) => log('error', `tunnel service: pid file: ${error.message}`));
+  };
+  // An engine's process appears shortly after the event that announces its start.
+  const refreshSoon = (): void => {
+    refresh();
+    setTimeout(refresh, 300).unref();
+  };
+  const router = new ChannelRouter();
+  const stopReports = registerTunnelChannels(router, {
+    openvpn,
+    extension: {
+      setup: async (args) => {
+        const reply = await extension.setup(args);
+        if (reply === '') record.addEngineDir(resolve(args.working_dir));
+        return reply;
+      },
+      start: (args) => extension.start(args),
+      stop: () => extension.stop(),
+      onStatus: (listener) => extension.onStatus(listener),
+      currentStatus: () => extension.currentStatus(),
+    },
+  });
+  const stopWatchingStage = openvpn.onStage(refreshSoon);
+  const stopWatchingStatus = extension.onStatus(refreshSoon);
+  const periodic = setInterval(refresh, 5000);
+  periodic.unref();
+  await record.refresh();
+
+  const listener = await listenForHosts({ socketPath, router, group, log });
+  log('info', `tunnel service listening at ${socketPath} (group ${group})`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    socketPath,
+    runtimeDir,
+    stoppedAtStart,
+    extension,
+    openvpn: engine,
+    close: () =>
+      (closing ??= (async () => {
+        clearInterval(periodic);
+        stopWatchingStage();
+        stopWatchingStatus();
+        stopReports();
+        await listener.close();
+        openvpn.close();
+        await extension.dispose();
+        await engine.dispose();
+        await record.remove();
+        await rm(openvpnDir, { recursive: true, force: true });
+      })()),
+  };
+}
