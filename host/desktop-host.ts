@@ -4,7 +4,7 @@ import { ChannelRouter } from './channel/channel-router';
 import { startHostServer, type HostServer } from './channel/host-server';
 import { createNodePorts, projectRoot, type NodePorts } from './platform/node-platform';
 import { registerPorts } from './platform/register-ports';
-import { NodeHttpClient } from './platform/http-client';
+import { NodeHttpClient, type NodeHttpClientOptions } from './platform/http-client';
 import { ensurePrivateDir } from './platform/secure-dirs';
 import { defaultAppRoot } from './platform/app-directories';
 import { parseEnvironment } from '../src/app/environment';
@@ -33,6 +33,8 @@ export interface DesktopHostOptions {
    * in the application data; its engine settings.
    */
   service?: Pick<TunnelServiceOptions, 'openvpn' | 'extension' | 'restartPolicy'>;
+  /** Bounds of the HTTP port's requests, where not the defaults. */
+  http?: Pick<NodeHttpClientOptions, 'deadlineMs' | 'maxAnswerBytes'>;
   log?: (level: 'debug' | 'info' | 'error', message: string) => void;
 }
 
@@ -77,7 +79,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const assetsDir = options.assetsDir ?? join(projectRoot, 'assets');
   const ports = createNodePorts({ root: appRoot, assetsDir, report: (m) => log('error', m) });
   const origins = await apiOrigins(assetsDir, options.apiOrigins ?? []);
-  const http = new NodeHttpClient({ allowedOrigins: () => origins });
+  const http = new NodeHttpClient({ ...options.http, allowedOrigins: () => origins });
   const router = new ChannelRouter();
   registerPorts(router, ports, http);
 

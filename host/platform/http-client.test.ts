@@ -29,8 +29,8 @@ afterAll(() => {
   server.close();
 });
 
-const client = (extra: string[] = [], abandonAfterMs?: number) =>
-  new NodeHttpClient({ allowedOrigins: () => [origin, ...extra], abandonAfterMs });
+const client = (extra: string[] = [], bounds: { deadlineMs?: number; maxAnswerBytes?: number } = {}) =>
+  new NodeHttpClient({ allowedOrigins: () => [origin, ...extra], ...bounds });
 
 async function failure(promise: Promise<unknown>): Promise<NetworkError> {
   const error = await promise.then(
@@ -131,9 +131,62 @@ describe('NodeHttpClient', () => {
     expect(error.osMessage).toBeUndefined();
   });
 
-  it('gives up on a request nobody waits for any more', async () => {
-    handler = () => {};
-    const error = await failure(client([], 200).send({ method: 'GET', url: origin, headers: {} }));
-    expect(error.details?.osCode).toBe('ETIMEDOUT');
+  const LIMIT = 64 * 1024;
+  const DEADLINE = 400;
+  const trickle = (res: http.ServerResponse) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain' });
+    const timer = setInterval(() => res.write('x'), 20);
+    res.once('close', () => clearInterval(timer));
+  };
+  it.each<[string, Handler, string]>([
+    [
+      'an answer declared larger than the limit',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Length': String(LIMIT + 1) });
+        res.write('x'.repeat(1000));
+      },
+      'ANSWER_TOO_LARGE',
+    ],
+    [
+      'an endless answer',
+      (_req, res) => {
+        const chunk = Buffer.alloc(16 * 1024, 'x');
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk));
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        pump();
+      },
+      'ANSWER_TOO_LARGE',
+    ],
+    ['headers that never come', () => {}, 'ETIMEDOUT'],
+    ['an answer that trickles on past the deadline', (_req, res) => trickle(res), 'ETIMEDOUT'],
+  ])('ends %s by the deadline, drops the connection, and serves the next request', async (_name, h, code) => {
+    handler = (req, res) => {
+      req.socket.once('close', () => closed.push(performance.now()));
+      h(req, res, '');
+    };
+    const closed: number[] = [];
+    const c = client([], { deadlineMs: DEADLINE, maxAnswerBytes: LIMIT });
+    const t0 = performance.now();
+    const error = await failure(c.send({ method: 'GET', url: origin, headers: {} }));
+    const took = performance.now() - t0;
+    expect(error.code === 'ANSWER_TOO_LARGE' ? error.code : error.details?.osCode).toBe(code);
+    // Slack for a busy machine; without the deadline these run on for a minute or forever.
+    expect(took).toBeLessThan(DEADLINE + 2_000);
+    await expect.poll(() => closed.length).toBe(1);
+    handler = (_req, res) => res.end('next');
+    const next = await c.send({ method: 'GET', url: origin, headers: {} });
+    expect(Buffer.from(next.body).toString()).toBe('next');
+  });
+
+  it('takes an answer of exactly the limit', async () => {
+    handler = (_req, res) => res.end(Buffer.alloc(LIMIT, 'y'));
+    const response = await client([], { maxAnswerBytes: LIMIT }).send({
+      method: 'GET',
+      url: origin,
+      headers: {},
+    });
+    expect(response.body.length).toBe(LIMIT);
   });
 });

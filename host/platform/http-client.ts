@@ -3,13 +3,22 @@ import https from 'node:https';
 import { getSystemErrorMap } from 'node:util';
 import type { HttpPort, HttpRequest, HttpResponse } from '../../src/platform/ports';
 import { NetworkError } from '../../src/platform/platform-error';
+// @ts-expect-error plain ESM helper without type declarations
+import { platformAnswerLimitBytes } from '../../scripts/build-settings.mjs';
 
 export interface NodeHttpClientOptions {
   /** Origins ("http://127.0.0.1:8787") the client may reach: those of the configured API base URLs. */
   allowedOrigins: () => readonly string[];
-  /** Last-resort bound on a request nobody waits for any more (the API client's own bound is far shorter). */
-  abandonAfterMs?: number;
+  /**
+   * Bound on the whole request, from connecting to the answer's last byte: the last resort for a request nobody
+   * waits for any more (the API client's own bound is shorter).
+   */
+  deadlineMs?: number;
+  /** Largest answer body read; a larger one ends the request. The build's setting unless given. */
+  maxAnswerBytes?: number;
 }
+
+const DEFAULT_DEADLINE_MS = 10_000;
 
 // Texts of the C library for the failures libuv reports without one (or in lower case).
 const OS_TEXTS: Record<string, string> = {
@@ -63,11 +72,13 @@ function headerValue(value: string | string[] | undefined): string | undefined {
  */
 export class NodeHttpClient implements HttpPort {
   readonly #allowedOrigins: () => readonly string[];
-  readonly #abandonAfterMs: number;
+  readonly #deadlineMs: number;
+  readonly #maxAnswerBytes: number;
 
   constructor(options: NodeHttpClientOptions) {
     this.#allowedOrigins = options.allowedOrigins;
-    this.#abandonAfterMs = options.abandonAfterMs ?? 60_000;
+    this.#deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
+    this.#maxAnswerBytes = options.maxAnswerBytes ?? (platformAnswerLimitBytes as number);
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -101,10 +112,43 @@ export class NodeHttpClient implements HttpPort {
     headers.Connection = 'close';
 
     const lib = url.protocol === 'https:' ? https : http;
+    const limit = this.#maxAnswerBytes;
     return new Promise<HttpResponse>((resolve, reject) => {
+      // Whatever ends the request first settles it; the socket is destroyed with it, and anything later is dropped.
+      let settled = false;
+      const settle = (outcome: { response: HttpResponse } | { error: NetworkError }) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(deadline);
+        if ('response' in outcome) resolve(outcome.response);
+        else {
+          req.destroy();
+          reject(outcome.error);
+        }
+      };
+      const fail = (error: NodeJS.ErrnoException) => settle({ error: networkError(error, url) });
+      const tooLarge = () =>
+        settle({
+          error: new NetworkError(
+            'ANSWER_TOO_LARGE',
+            `answer larger than ${limit} bytes, url=${url.origin}${url.pathname}`,
+            {
+              origin: url.origin,
+            },
+          ),
+        });
+
       const req = lib.request(url, { method: request.method, headers, agent: false }, (res) => {
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > limit) return tooLarge();
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        res.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          received += chunk.length;
+          if (received > limit) return tooLarge();
+          chunks.push(chunk);
+        });
         res.on('end', () => {
           if (!res.complete) return; // 'aborted'/'error' reports it
           const out: Record<string, string> = {};
@@ -112,17 +156,22 @@ export class NodeHttpClient implements HttpPort {
             const v = headerValue(value);
             if (v !== undefined) out[name.toLowerCase()] = v;
           }
-          resolve({ status: res.statusCode ?? 0, headers: out, body: new Uint8Array(Buffer.concat(chunks)) });
+          settle({
+            response: {
+              status: res.statusCode ?? 0,
+              headers: out,
+              body: new Uint8Array(Buffer.concat(chunks)),
+            },
+          });
         });
-        res.on('error', (error: NodeJS.ErrnoException) => reject(networkError(error, url)));
-        res.on('aborted', () =>
-          reject(networkError(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }), url)),
-        );
+        res.on('error', fail);
+        res.on('aborted', () => fail(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
       });
-      req.setTimeout(this.#abandonAfterMs, () =>
-        req.destroy(Object.assign(new Error('request abandoned'), { code: 'ETIMEDOUT' })),
+      const deadline = setTimeout(
+        () => fail(Object.assign(new Error('request abandoned'), { code: 'ETIMEDOUT' })),
+        this.#deadlineMs,
       );
-      req.on('error', (error: NodeJS.ErrnoException) => reject(networkError(error, url)));
+      req.on('error', fail);
       req.end(body);
     });
   }
