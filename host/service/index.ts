@@ -12,3 +12,4 @@ export { DEFAULT_SERVICE_GROUP, defaultServiceRuntimeDir, defaultServiceSocketPa
 export { ServiceClient, type ServiceClientOptions } from './service-client';
 export { startTunnelService, type TunnelService, type TunnelServiceOptions } from './tunnel-service';
 export { DEFAULT_RESTART_POLICY, type RestartPolicy } from './openvpn-supervisor';
+export { startProgram, startServiceProcess, type ProgramProcess } from './service-process';

@@ -1,0 +1,361 @@
+import { execFile, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { HostConnection, type SocketLike } from '../../src/platform/desktop/host-connection';
+import { buildOpenVpnProfileText } from '../../src/site';
+import { VpnProfile } from '../../src/site/vpn-profile';
+import { startTrojanPop, type TrojanPop } from '../../server/pop/trojan-pop';
+import {
+  buildPki,
+  createLink,
+  removeNamespaces,
+  startServer,
+  stopProcess,
+  type Pki,
+} from '../../scripts/openvpn-demo/lab';
+import { freeLoopbackPort } from '../extension/engine-process';
+import { getViaSocks, startTarget } from '../extension/loopback-fixtures';
+import { canCreateUsers, createTestGroup, createTestUser } from '../testing';
+import { EXTENSION_METHOD_CHANNEL, EXTENSION_STATUS_CHANNEL } from './protocol';
+import { ServiceClient } from './service-client';
+import { startProgram, startServiceProcess, type ProgramProcess } from './service-process';
+import { startTunnelService } from './tunnel-service';
+
+const run = promisify(execFile);
+const isRoot = process.getuid?.() === 0;
+const POP_SECRET = `pop-${randomBytes(6).toString('hex')}`;
+const tag = `qs${process.pid.toString(36)}${randomBytes(2).toString('hex')}`;
+
+let root: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), `quorvel-service-${tag}-`));
+  // Test users reach the socket's directory below it.
+  await chmod(root, 0o755);
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+async function until<T>(check: () => Promise<T> | T, what: string, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A desktop host process and a channel client on it, as a window would have. */
+async function startHost(appRoot: string, serviceSocket: string) {
+  const program = startProgram('host/service/test-host.ts', [], {
+    QUORVEL_TEST_HOST: JSON.stringify({ appRoot, serviceSocket }),
+  });
+  const first = await program.line(/^\{"port"/, 'the host to listen');
+  const { port, token, origin } = JSON.parse(first) as { port: number; token: string; origin: string };
+  const connection = HostConnection.open(
+    `ws://127.0.0.1:${port}/channel?token=${token}`,
+    (u) => new WebSocket(u, { headers: { Origin: origin } }) as unknown as SocketLike,
+  );
+  await connection.ready();
+  const statuses: string[] = [];
+  connection.listen(
+    EXTENSION_STATUS_CHANNEL,
+    (value) => statuses.push(String((value as { status: unknown }).status)),
+    () => {},
+  );
+  return { program, connection, statuses };
+}
+
+/** Pids of live processes whose command line mentions `needle`. */
+async function processesMentioning(needle: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.includes(needle)) pids.push(Number(entry));
+  }
+  return pids;
+}
+
+describe.skipIf(!canCreateUsers)('the service socket (needs root)', () => {
+  it('refuses a uid outside its group at the socket and by its peer check, and serves a member', async () => {
+    const group = await createTestGroup();
+    const member = await createTestUser({ groups: [group.name] });
+    const outsider = await createTestUser();
+    const socketPath = join(root, 'socket-test', 'service.sock');
+    const service = await startTunnelService({
+      socketPath,
+      group: group.name,
+      documentsDir: join(root, 'socket-test-documents'),
+      log: () => {},
+    });
+    // Prints the service's first frame, or the error code of the connection.
+    const probe = `require('net').connect(${JSON.stringify(socketPath)})
+      .on('data', (d) => { console.log(d.toString().split('\\n')[0]); process.exit(0); })
+      .on('error', (e) => { console.log(e.code); process.exit(0); });`;
+    const connectAs = async (user: typeof member) =>
+      (await user.run(process.execPath, ['-e', probe], { timeoutMs: 10_000 })).stdout.trim();
+    try {
+      const socket = await stat(socketPath);
+      expect([socket.mode & 0o777, socket.uid, socket.gid]).toEqual([0o660, 0, group.gid]);
+      expect((await stat(join(root, 'socket-test'))).mode & 0o777).toBe(0o710);
+
+      expect(JSON.parse(await connectAs(member))).toMatchObject({ t: 'hello', pid: process.pid });
+      expect(await connectAs(outsider)).toBe('EACCES');
+
+      // With the socket's mode loosened by hand, the peer check still refuses the outsider.
+      await chmod(socketPath, 0o666);
+      await chmod(join(root, 'socket-test'), 0o711);
+      expect(JSON.parse(await connectAs(outsider))).toEqual({ t: 'refused', reason: 'not allowed' });
+      expect(JSON.parse(await connectAs(member))).toMatchObject({ t: 'hello' });
+    } finally {
+      await service.close();
+      await outsider.remove();
+      await member.remove();
+      await group.remove();
+    }
+  });
+});
+
+describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs root)', () => {
+  let pop: TrojanPop;
+  let target: Awaited<ReturnType<typeof startTarget>>;
+  let documents: string;
+  let configPath: string;
+  const serverNs = `${tag}s`;
+  const clientNs = `${tag}c`;
+  const serverAddress = '10.246.0.1';
+  const vpnPassword = `vpn-${randomBytes(6).toString('hex')}`;
+  let pki: Pki;
+  let vpnServer: ChildProcess | null = null;
+
+  beforeAll(async () => {
+    documents = join(root, 'documents');
+    await mkdir(documents, { mode: 0o700 });
+    target = await startTarget('127.0.0.1', 'target');
+    pop = await startTrojanPop({ dataDir: join(root, 'platform'), port: 0, passwords: [POP_SECRET] });
+    configPath = join(documents, 'config.json');
+    await writeFile(
+      configPath,
+      JSON.stringify([
+        {
+          id: 7,
+          name: 'entry 7',
+          is_app_global_accel: true,
+          pop_connection: [
+            {
+              id: 70,
+              pop_address: '127.0.0.1',
+              trojan_port: pop.port,
+              trojan_password: POP_SECRET,
+              is_outbound_profile: false,
+              outbounds: [],
+              protocol: 'trojan',
+            },
+          ],
+          saas_accel_rule_packages: [],
+        },
+      ]),
+    );
+    pki = await buildPki(join(root, 'pki'));
+    await createLink({
+      serverNs,
+      clientNs,
+      serverIf: `${tag}v`,
+      clientIf: `${tag}w`,
+      serverAddress,
+      clientAddress: '10.246.0.2',
+      prefixLength: 30,
+    });
+    vpnServer = await startServer({
+      ns: serverNs,
+      dir: join(root, 'openvpn-server'),
+      pki,
+      listenAddress: serverAddress,
+      port: 1194,
+      proto: 'udp',
+      tunnelNetwork: '10.247.0.0',
+      username: 'site-user',
+      password: vpnPassword,
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    if (vpnServer) await stopProcess(vpnServer);
+    for (const pid of await processesMentioning(root)) process.kill(pid, 'SIGKILL');
+    await removeNamespaces(serverNs, clientNs);
+    await pop?.close();
+    await target?.close();
+  });
+
+  const setupArgs = (appRoot: string) => ({
+    base_dir: documents,
+    working_dir: join(appRoot, 'external'),
+    temp_dir: join(appRoot, 'tmp'),
+  });
+  const startArgs = () => ({
+    quorvel_path: configPath,
+    enable_key: 7,
+    patch_config: '{"active_saas_id":7,"intelligent_diversion":false,"remote_dns":false}',
+  });
+
+  it('keeps a SaaS tunnel through a SIGKILL of the desktop host; a new host hears it is on and stops it', async () => {
+    const dir = join(root, 'host-kill');
+    const socketPath = join(dir, 'run', 'service.sock');
+    const proxyPort = await freeLoopbackPort();
+    const proxy = `127.0.0.1:${proxyPort}`;
+    const service = await startServiceProcess({
+      socketPath,
+      documentsDir: documents,
+      env: { QUORVEL_POP_CA_FILE: pop.caFile, QUORVEL_PROXY_PORT: String(proxyPort) },
+    });
+    try {
+      const first = await startHost(join(dir, 'app'), socketPath);
+      expect(
+        await first.connection.call(EXTENSION_METHOD_CHANNEL, 'setup', setupArgs(join(dir, 'app'))),
+      ).toBe('');
+      expect(await first.connection.call(EXTENSION_METHOD_CHANNEL, 'start', startArgs())).toBe(true);
+      expect(await getViaSocks(proxy, '127.0.0.1', target.port, '/one')).toBe('target /one');
+
+      await first.program.kill('SIGKILL');
+      expect(await getViaSocks(proxy, '127.0.0.1', target.port, '/two')).toBe('target /two');
+
+      const second = await startHost(join(dir, 'app2'), socketPath);
+      const heardAt = Date.now();
+      await until(() => second.statuses.length > 0, 'the first report to the new host', 2000);
+      expect(second.statuses[0]).toBe('Started');
+      expect(Date.now() - heardAt).toBeLessThan(2000);
+      expect(await second.connection.call(EXTENSION_METHOD_CHANNEL, 'stop', null)).toBe(true);
+      await expect(getViaSocks(proxy, '127.0.0.1', target.port)).rejects.toThrow();
+      second.connection.close();
+      await second.program.kill('SIGTERM');
+    } finally {
+      await service.kill('SIGTERM');
+    }
+    expect(service.child.exitCode).toBe(0);
+    expect(await processesMentioning(dir)).toEqual([]);
+  }, 60_000);
+
+  it('after a SIGKILL of the service, the next one stops what it left: no openvpn, no engine, no tun, no files', async () => {
+    const dir = join(root, 'service-kill');
+    const runDir = join(dir, 'run');
+    const socketPath = join(runDir, 'service.sock');
+    const appRoot = join(dir, 'app');
+    const env = { QUORVEL_POP_CA_FILE: pop.caFile, QUORVEL_OPENVPN_NETNS: clientNs };
+    const tunDevices = async () =>
+      (await run('ip', ['-n', clientNs, '-o', 'link', 'show'])).stdout.match(/\btun\d+/g) ?? [];
+    const openvpns = () => processesMentioning(join(runDir, 'openvpn'));
+    const saasEngines = () => processesMentioning(join(appRoot, 'external'));
+    const first = await startServiceProcess({ socketPath, documentsDir: documents, env });
+    let second: ProgramProcess | null = null;
+    try {
+      const host = await startHost(appRoot, socketPath);
+      const { id } = (await host.connection.call('openvpn', 'create', null)) as { id: number };
+      const site = VpnProfile.fromJson({
+        name: 'site',
+        ovpn_address: serverAddress,
+        ovpn_port: '1194',
+        protocol: 0,
+        radius_account: { username: 'site-user', password: vpnPassword },
+        ca_cert: pki.caCert,
+        client_cert: pki.clientCert,
+        client_key: pki.clientKey,
+      });
+      await host.connection.call('openvpn', 'connect', {
+        id,
+        config: buildOpenVpnProfileText(site, false),
+        name: site.name,
+        username: 'site-user',
+        password: vpnPassword,
+        bypassPackages: [],
+      });
+      const stage = () => host.connection.call('openvpn', 'stage', { id });
+      await until(async () => (await stage()) === 'connected', 'openvpn to connect', 20_000);
+      expect(await host.connection.call(EXTENSION_METHOD_CHANNEL, 'setup', setupArgs(appRoot))).toBe('');
+      expect(await host.connection.call(EXTENSION_METHOD_CHANNEL, 'start', startArgs())).toBe(true);
+      expect((await openvpns()).length).toBe(1);
+      expect((await saasEngines()).length).toBe(1);
+      expect(await tunDevices()).toEqual(['tun0']);
+      // The pid file has caught up with both engines.
+      await until(
+        async () => (await readFile(join(runDir, 'engines.json'), 'utf8')).match(/"pid"/g)?.length === 3,
+        'the pid file',
+      );
+
+      await first.kill('SIGKILL');
+      expect((await openvpns()).length).toBe(1);
+
+      host.statuses.length = 0;
+      second = await startServiceProcess({ socketPath, documentsDir: documents, env });
+      expect(
+        second.lines.filter((l) => /stopping engine process \d+ left by a previous service/.test(l)),
+      ).toHaveLength(2);
+      expect(await openvpns()).toEqual([]);
+      expect(await saasEngines()).toEqual([]);
+      expect(await tunDevices()).toEqual([]);
+      expect((await readdir(runDir)).sort()).toEqual(['engines.json', 'service.sock']);
+
+      // The host that outlived the service finds the next one by itself and hears the truth; its handle still works.
+      await until(() => host.statuses.includes('Stopped'), 'a report from the next service');
+      expect(await stage()).toBe('disconnected');
+      host.connection.close();
+      await host.program.kill('SIGTERM');
+    } finally {
+      await first.kill('SIGKILL');
+      await second?.kill('SIGTERM');
+    }
+    expect(await openvpns()).toEqual([]);
+  }, 90_000);
+});
+
+describe('an openvpn that cannot start', () => {
+  it('is started again a few times with a growing wait, then left', async () => {
+    const dir = join(root, 'backoff');
+    const logs: string[] = [];
+    // A namespace that does not exist: `ip netns exec` ends at once, every time.
+    const service = await startTunnelService({
+      socketPath: join(dir, 'service.sock'),
+      group: null,
+      documentsDir: dir,
+      openvpn: { netns: `${tag}-missing` },
+      restartPolicy: { delaysMs: [200, 400, 800], stableMs: 60_000 },
+      log: (level, message) => logs.push(`${level} ${message}`),
+    });
+    const client = new ServiceClient({ socketPath: join(dir, 'service.sock'), log: () => {} });
+    const attempts: number[] = [];
+    const stop = client.listen('openvpn.events', {
+      event: (value) => {
+        if ((value as { stage: string }).stage === 'connecting') attempts.push(Date.now());
+      },
+      error: () => {},
+    });
+    try {
+      const { id } = (await client.call('openvpn', 'create', null)) as { id: number };
+      await client.call('openvpn', 'connect', {
+        id,
+        config: 'dev tun\nremote 127.0.0.1 1\nauth-user-pass\n',
+        name: 'site',
+        username: 'u',
+        password: 'p',
+        bypassPackages: [],
+      });
+      await until(() => logs.some((l) => /given up after 3 restarts/.test(l)), 'the service to give up');
+      await new Promise((r) => setTimeout(r, 1200));
+      expect(attempts).toHaveLength(4);
+      const waits = attempts.slice(1).map((at, i) => at - attempts[i]!);
+      waits.forEach((wait, i) => expect(wait).toBeGreaterThanOrEqual([200, 400, 800][i]! - 20));
+      expect(await client.call('openvpn', 'stage', { id })).toBe('error');
+    } finally {
+      stop();
+      client.close();
+      await service.close();
+    }
+  }, 30_000);
+});
