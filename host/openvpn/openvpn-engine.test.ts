@@ -12,7 +12,12 @@ import {
   stopProcess,
   type Pki,
 } from '../../scripts/openvpn-demo/lab';
-import { OpenVpnEngine, type OpenVpnConnectRequest, type OpenVpnStage } from './openvpn-engine';
+import {
+  OpenVpnEngine,
+  type OpenVpnConnectRequest,
+  type OpenVpnEngineOptions,
+  type OpenVpnStage,
+} from './openvpn-engine';
 import { buildOpenVpnProfileText } from '../../src/site';
 import { VpnProfile } from '../../src/site/vpn-profile';
 
@@ -42,7 +47,7 @@ type Logged = { level: string; message: string };
 
 function newEngine(
   runtimeDir: string,
-  extra: { netns?: string; openvpnPath?: string; stopTimeoutMs?: number } = {},
+  extra: Partial<Omit<OpenVpnEngineOptions, 'runtimeDir' | 'log'>> = {},
 ) {
   const logs: Logged[] = [];
   const engine = new OpenVpnEngine({
@@ -285,8 +290,9 @@ describe.skipIf(skipReason !== null)(
       const { engine, logs } = newEngine(runtimeDir, { netns: clientNs });
       try {
         await engine.connect(connectRequest(site(), 'wrong password'));
-        await waitForStage(engine, isFinalFailure);
+        const { detail } = await waitForStage(engine, isFinalFailure);
         expect(engine.stage()).toBe('denied');
+        expect(detail).toMatch(/^site-credentials: /);
         // openvpn gives up by itself after the rejection (no retry), and leaves nothing behind.
         await expect.poll(() => processesMentioning(runtimeDir), { timeout: 5_000 }).toEqual([]);
         await expect.poll(() => filesIn(runtimeDir), { timeout: 2_000 }).toEqual([]);
@@ -308,7 +314,7 @@ describe.skipIf(skipReason !== null)(
         for (const pid of processesMentioning(runtimeDir)) process.kill(pid, 'SIGKILL');
         const { detail } = await waitForStage(engine, isFinalFailure);
         expect(engine.stage()).toBe('error');
-        expect(detail).toMatch(/killed by SIGKILL/);
+        expect(detail).toMatch(/^engine-failed: .*killed by SIGKILL/);
         expect(logs.some((l) => l.level === 'error' && /killed by SIGKILL/.test(l.message))).toBe(true);
         expect(filesIn(runtimeDir)).toEqual([]);
       } finally {
@@ -338,6 +344,79 @@ describe.skipIf(skipReason !== null)(
         await engine.dispose();
       }
     });
+
+    // Nothing listens on these ports: UDP goes unanswered, TCP is refused.
+    it.each([
+      ['udp', 0, '1199', /the site did not answer \(server_poll\)/],
+      ['tcp', 1, '1199', /the site did not answer/],
+    ] as const)(
+      'gives up on a %s site that does not answer, as unreachable, leaving nothing running',
+      async (proto, protocol, port, reason) => {
+        const runtimeDir = path.join(dir, `run-unreachable-${proto}`);
+        const { engine } = newEngine(runtimeDir, { netns: clientNs, connectTimeoutMs: 15_000 });
+        try {
+          await engine.connect(connectRequest(site({ protocol, ovpn_port: port })));
+          const { stage, detail } = await waitForStage(engine, isFinalFailure, 10_000);
+          expect(stage).toBe('error');
+          expect(detail).toMatch(/^site-unreachable: /);
+          expect(detail).toMatch(reason);
+          await expect.poll(() => processesMentioning(runtimeDir), { timeout: 5_000 }).toEqual([]);
+        } finally {
+          await engine.dispose();
+        }
+      },
+    );
+
+    it.each(Object.keys(transports) as (keyof typeof transports)[])(
+      'finds a %s line that went dead in seconds and brings it back once the server is reachable again',
+      async (proto) => {
+        const { protocol, port, tunnelAddress } = transports[proto];
+        const runtimeDir = path.join(dir, `run-dead-${proto}`);
+        const { engine, logs } = newEngine(runtimeDir, { netns: clientNs });
+        const serverLink = ['-n', serverNs, 'link', 'set', 'dev', `${tag}v`];
+        try {
+          await engine.connect(connectRequest(site({ protocol, ovpn_port: String(port) })));
+          await waitForStage(engine, (s) => s === 'connected' || isFinalFailure(s));
+          expect(engine.stage()).toBe('connected');
+          const [pid] = processesMentioning(runtimeDir);
+
+          await run('ip', [...serverLink, 'down']);
+          const down = Date.now();
+          const lost = await waitForStage(engine, (s) => s !== 'connected', 20_000);
+          const deadAfterMs = Date.now() - down;
+          expect(lost.stage).toBe('reconnecting');
+          expect(lost.detail).toMatch(/^site-unreachable: nothing received/);
+          // The lab server pings every 5 s; openvpn's own ping-restart would take 30.
+          expect(deadAfterMs).toBeLessThan(10_500);
+          // Still down: soft restarts do not make it look connected.
+          await new Promise((resolve) => setTimeout(resolve, 3_000));
+          expect(engine.stage()).not.toBe('connected');
+
+          await run('ip', [...serverLink, 'up']);
+          const up = Date.now();
+          await waitForStage(engine, (s) => s === 'connected' || isFinalFailure(s), 20_000).catch(() => null);
+          const backAfterMs = Date.now() - up;
+          if (proto === 'tcp')
+            console.log(
+              logs
+                .slice(-60)
+                .map((l) => l.message)
+                .join('\n'),
+            );
+          expect(engine.stage(), JSON.stringify(logs.slice(-5))).toBe('connected');
+          expect(backAfterMs).toBeLessThan(6_000);
+          // The same openvpn, restarted softly, carries traffic again.
+          expect(processesMentioning(runtimeDir)).toEqual([pid]);
+          await run('ip', ['netns', 'exec', clientNs, 'ping', '-c1', '-W2', '-I', 'tun0', tunnelAddress]);
+          console.log(
+            `${proto}: dead line reported after ${deadAfterMs} ms, back ${backAfterMs} ms after the link`,
+          );
+        } finally {
+          await run('ip', [...serverLink, 'up']).catch(() => undefined);
+          await engine.dispose();
+        }
+      },
+    );
 
     it('refuses a site whose address smuggles in an up directive, running nothing', async () => {
       const runtimeDir = path.join(dir, 'run-smuggled');

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { managementValueProblem, quoteManagementValue } from './management-quoting';
 import { checkOpenVpnProfile } from './profile-check';
 import { findOnPath, isExecutable } from '../executables';
+import { TunnelFault, tunnelFaultMessage } from '../../src/extension/tunnel-fault';
 
 const SBIN_DIRS = ['/usr/sbin', '/sbin'];
 
@@ -31,6 +32,10 @@ export interface OpenVpnEngineOptions {
   log: (level: 'debug' | 'info' | 'error', message: string) => void;
   /** How long a SIGTERM may take before the process is killed. */
   stopTimeoutMs?: number;
+  /** How long a new tunnel may take to connect before the site counts as unreachable. */
+  connectTimeoutMs?: number;
+  /** How long a tunnel that went dead is tried again before the engine gives up on it. */
+  recoveryLimitMs?: number;
 }
 
 export interface OpenVpnConnectRequest {
@@ -41,7 +46,16 @@ export interface OpenVpnConnectRequest {
   bypassPackages: string[];
 }
 
+/**
+ * Called on every change of stage. When the tunnel failed or went dead, `detail` is a tunnel fault message (the
+ * fault's code first, then a detail free of secrets).
+ */
 type StageListener = (stage: OpenVpnStage, detail?: string) => void;
+
+const CREDENTIALS_REFUSED = tunnelFaultMessage(
+  TunnelFault.siteCredentials,
+  'the site refused the user name or password',
+);
 
 const STATE_NAMES: Record<string, OpenVpnStage> = {
   CONNECTING: 'connecting',
@@ -63,6 +77,13 @@ const MAX_SOCKET_PATH_BYTES = 107;
 const MANAGEMENT_CONNECT_TIMEOUT_MS = 10_000;
 const MANAGEMENT_RETRY_MS = 40;
 const KILL_WAIT_MS = 2_000;
+const CONNECT_TIMEOUT_MS = 20_000;
+// openvpn's own retry: a first wait of 1 s between attempts, doubling up to 5 s, and 5 s for a server's first
+// answer, so a line that comes back is found within seconds and a dead one is never tried in a tight loop.
+const RETRY_ARGS = ['--connect-retry', '1', '5', '--server-poll-timeout', '5'];
+const RECOVERY_LIMIT_MS = 120_000;
+// Received bytes may lag the server's ping interval by this much before the tunnel counts as dead.
+const SILENCE_GRACE_MS = 2_000;
 
 interface Attempt {
   child: ChildProcess;
@@ -73,10 +94,44 @@ interface Attempt {
   link: net.Socket | null;
   stopRequested: boolean;
   authFailed: boolean;
-  failure: string | null;
+  failure: { fault: TunnelFault; reason: string } | null;
   lastError: string | null;
   exited: Promise<void>;
   hasExited: boolean;
+  /** Reached the connected stage at least once: later losses are recovered, a first failure ends the attempt. */
+  connectedOnce: boolean;
+  connectTimer: NodeJS.Timeout | null;
+  liveness: Liveness;
+  recovery: Recovery | null;
+}
+
+/** What the byte counters (one report a second) say about the line. */
+interface Liveness {
+  bytesIn: number;
+  bytesOut: number;
+  lastInAt: number;
+  /** Sent bytes moved since the last received ones. */
+  sentSinceReceived: boolean;
+  /**
+   * The server's ping interval, from its push: a live server sends at least that often. A server that pushes none
+   * promises nothing, and openvpn's own timers are all there is.
+   */
+  pingSeconds: number | null;
+}
+
+interface Recovery {
+  /** Gives up on the line when it has not connected again in time. */
+  timer: NodeJS.Timeout;
+}
+
+function freshLiveness(): Liveness {
+  return {
+    bytesIn: 0,
+    bytesOut: 0,
+    lastInAt: Date.now(),
+    sentSinceReceived: false,
+    pingSeconds: null,
+  };
 }
 
 /**
@@ -166,19 +221,23 @@ export class OpenVpnEngine {
       ['password', request.password],
     ] as const) {
       const problem = managementValueProblem(value);
-      if (problem) return this.fail('error', `the ${label} ${problem} and cannot be sent to openvpn`);
+      if (problem) {
+        return this.fail(TunnelFault.configuration, `the ${label} ${problem} and cannot be sent to openvpn`);
+      }
     }
     const check = checkOpenVpnProfile(request.config);
-    if (!check.ok) return this.fail('error', `profile refused: ${check.reason}`);
+    if (!check.ok) return this.fail(TunnelFault.configuration, `profile refused: ${check.reason}`);
 
     const program = await this.findOpenVpn();
-    if (program === null) return this.fail('error', 'the openvpn program was not found');
+    if (program === null) return this.fail(TunnelFault.engineMissing, 'the openvpn program was not found');
     let command = program;
     let prefix: string[] = [];
     if (this.options.netns !== undefined) {
       const ip = await findOnPath('ip', { extraDirs: SBIN_DIRS });
-      if (ip === null)
-        return this.fail('error', 'the ip program was not found; it is needed for the network namespace');
+      if (ip === null) {
+        const reason = 'the ip program was not found; it is needed for the network namespace';
+        return this.fail(TunnelFault.engineMissing, reason);
+      }
       command = ip;
       prefix = ['netns', 'exec', this.options.netns, program];
     }
@@ -187,18 +246,19 @@ export class OpenVpnEngine {
     try {
       dir = await this.prepareRuntimeDir();
     } catch (error) {
-      return this.fail('error', `runtime directory unusable: ${describe(error)}`);
+      return this.fail(TunnelFault.engineFailed, `runtime directory unusable: ${describe(error)}`);
     }
     const id = randomBytes(6).toString('hex');
     const profilePath = path.join(dir, `profile-${id}.conf`);
     const socketPath = path.join(dir, `mgmt-${id}.sock`);
     if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES) {
-      return this.fail('error', `the runtime directory path is too long for a management socket: ${dir}`);
+      const reason = `the runtime directory path is too long for a management socket: ${dir}`;
+      return this.fail(TunnelFault.engineFailed, reason);
     }
     try {
       await fs.writeFile(profilePath, request.config, { mode: 0o600, flag: 'wx' });
     } catch (error) {
-      return this.fail('error', `the profile file could not be written: ${describe(error)}`);
+      return this.fail(TunnelFault.engineFailed, `the profile file could not be written: ${describe(error)}`);
     }
 
     // Everything after --config overrides the profile. The profiles our client builds carry "pull" but no
@@ -217,6 +277,7 @@ export class OpenVpnEngine {
       '3',
       '--auth-retry',
       'none',
+      ...RETRY_ARGS,
       '--management',
       socketPath,
       'unix',
@@ -242,7 +303,16 @@ export class OpenVpnEngine {
       lastError: null,
       exited: new Promise((resolve) => (markExited = resolve)),
       hasExited: false,
+      connectedOnce: false,
+      connectTimer: null,
+      liveness: freshLiveness(),
+      recovery: null,
     };
+    const connectTimeout = this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    attempt.connectTimer = setTimeout(() => {
+      const reason = `no connection to the site within ${Math.round(connectTimeout / 1000)} s`;
+      this.abandon(attempt, { fault: TunnelFault.siteUnreachable, reason });
+    }, connectTimeout);
     this.current = attempt;
     forEachLine(child.stdout, (line) => this.onOutput(attempt, line));
     forEachLine(child.stderr, (line) => this.onOutput(attempt, line));
@@ -255,7 +325,10 @@ export class OpenVpnEngine {
       child.once('error', resolve);
     });
     if (spawnError !== null) {
-      attempt.failure = `openvpn could not be started: ${spawnError.message}`;
+      attempt.failure = {
+        fault: TunnelFault.engineFailed,
+        reason: `openvpn could not be started: ${spawnError.message}`,
+      };
       // A process that never existed need not report 'close'; onExit runs once either way.
       finish(null, null);
       return;
@@ -279,11 +352,15 @@ export class OpenVpnEngine {
         attempt.link = socket;
         socket.on('error', () => undefined);
         forEachLine(socket, (line) => this.onManagementLine(attempt, line));
-        socket.write('state on\nhold release\n');
+        // The byte counts, once a second, are how a line that went dead is noticed.
+        socket.write('state on\nbytecount 1\nhold release\n');
         return;
       }
       if (Date.now() > deadline) {
-        attempt.failure = 'the openvpn management interface did not answer';
+        attempt.failure = {
+          fault: TunnelFault.engineFailed,
+          reason: 'the openvpn management interface did not answer',
+        };
         attempt.child.kill('SIGKILL');
         return;
       }
@@ -294,13 +371,18 @@ export class OpenVpnEngine {
   private onManagementLine(attempt: Attempt, line: string): void {
     if (attempt !== this.current) return;
     const send = (command: string) => attempt.link?.write(`${command}\n`);
-    if (line.startsWith('>STATE:')) {
+    if (line.startsWith('>BYTECOUNT:')) {
+      const [bytesIn = NaN, bytesOut = NaN] = line.slice('>BYTECOUNT:'.length).split(',').map(Number);
+      if (Number.isFinite(bytesIn) && Number.isFinite(bytesOut)) this.onByteCount(attempt, bytesIn, bytesOut);
+    } else if (line.startsWith('>STATE:')) {
       const [, name = '', detail = ''] = line.slice('>STATE:'.length).split(',');
       const stage = STATE_NAMES[name];
-      if (stage === undefined || attempt.authFailed) return;
-      if (stage === 'connected') {
-        this.options.log('info', `OpenVPN connected${detail && detail !== 'SUCCESS' ? ` (${detail})` : ''}`);
-      }
+      if (stage === undefined || attempt.authFailed || attempt.stopRequested || attempt.failure !== null)
+        return;
+      if (stage === 'connected') return this.onConnected(attempt, detail);
+      if (stage === 'reconnecting') return this.onReconnecting(attempt, detail);
+      // While a dead line is being brought back, its stage stays the one that carries the fault until it connects.
+      if (attempt.recovery !== null) return;
       this.setStage(stage, detail || undefined);
     } else if (line.startsWith('>HOLD:')) {
       send('hold release');
@@ -309,12 +391,13 @@ export class OpenVpnEngine {
       send(`password "Auth" ${quoteManagementValue(attempt.password)}`);
     } else if (line.startsWith('>PASSWORD:Verification Failed')) {
       attempt.authFailed = true;
+      this.clearTimers(attempt);
       this.options.log('error', 'OpenVPN: the server rejected the user name or password');
-      this.setStage('denied', 'authentication failed');
+      this.setStage('denied', CREDENTIALS_REFUSED);
     } else if (line.startsWith('>PASSWORD:Need')) {
       // A passphrase for the private key, or a challenge we have no answer to.
-      attempt.failure = `openvpn asked for a secret the profile cannot supply (${line.slice('>PASSWORD:'.length)})`;
-      send('signal SIGTERM');
+      const reason = `openvpn asked for a secret the profile cannot supply (${line.slice('>PASSWORD:'.length)})`;
+      this.abandon(attempt, { fault: TunnelFault.configuration, reason });
     } else if (line.startsWith('>FATAL:')) {
       attempt.lastError = line.slice('>FATAL:'.length);
     } else if (line.startsWith('ERROR:')) {
@@ -322,11 +405,94 @@ export class OpenVpnEngine {
     }
   }
 
+  private onConnected(attempt: Attempt, detail: string): void {
+    if (attempt.connectTimer !== null) clearTimeout(attempt.connectTimer);
+    attempt.connectTimer = null;
+    if (attempt.recovery !== null) clearTimeout(attempt.recovery.timer);
+    const recovered = attempt.recovery !== null;
+    attempt.recovery = null;
+    attempt.connectedOnce = true;
+    const pingSeconds = attempt.liveness.pingSeconds;
+    attempt.liveness = { ...freshLiveness(), pingSeconds };
+    this.options.log(
+      'info',
+      `OpenVPN ${recovered ? 'connected again' : 'connected'}${detail && detail !== 'SUCCESS' ? ` (${detail})` : ''}`,
+    );
+    this.setStage('connected', detail || undefined);
+  }
+
+  /** openvpn restarts the connection by itself (or at our soft restart): a first attempt that fails ends. */
+  private onReconnecting(attempt: Attempt, reason: string): void {
+    if (!attempt.connectedOnce) {
+      const why = reason ? `the site did not answer (${reason})` : 'the site did not answer';
+      return this.abandon(attempt, { fault: TunnelFault.siteUnreachable, reason: why });
+    }
+    // openvpn is already connecting again; only the watch is needed.
+    if (attempt.recovery === null) {
+      this.lineLost(attempt, `the connection was reset (${reason || 'no reason given'})`, false);
+    }
+  }
+
+  private onByteCount(attempt: Attempt, bytesIn: number, bytesOut: number): void {
+    const live = attempt.liveness;
+    const now = Date.now();
+    if (bytesIn > live.bytesIn) {
+      live.lastInAt = now;
+      live.sentSinceReceived = false;
+    } else if (bytesOut > live.bytesOut) {
+      live.sentSinceReceived = true;
+    }
+    live.bytesIn = bytesIn;
+    live.bytesOut = bytesOut;
+    if (live.pingSeconds === null || this.currentStage !== 'connected' || attempt.recovery !== null) return;
+    // A live server sends at least once per ping interval; sent bytes without an answer past that mean a dead line.
+    const silentMs = now - live.lastInAt;
+    if (live.sentSinceReceived && silentMs > live.pingSeconds * 1000 + SILENCE_GRACE_MS) {
+      const reason = `nothing received from the site for ${Math.round(silentMs / 1000)} s while sending`;
+      this.lineLost(attempt, reason, true);
+    }
+  }
+
+  /**
+   * The connected line carries nothing any more: say so, and have openvpn connect again (a soft restart keeps the
+   * process, its device and its routes); its own retry paces the attempts until the site answers or time is up.
+   */
+  private lineLost(attempt: Attempt, reason: string, restart: boolean): void {
+    this.options.log('error', `OpenVPN: the line is lost: ${reason}`);
+    const limit = this.options.recoveryLimitMs ?? RECOVERY_LIMIT_MS;
+    const timer = setTimeout(() => {
+      const why = `the site did not answer again within ${Math.round(limit / 1000)} s`;
+      this.abandon(attempt, { fault: TunnelFault.siteUnreachable, reason: why });
+    }, limit);
+    attempt.recovery = { timer };
+    this.setStage('reconnecting', tunnelFaultMessage(TunnelFault.siteUnreachable, reason));
+    if (restart) attempt.link?.write('signal SIGUSR1\n');
+  }
+
+  /** Ends an attempt that cannot succeed; its exit reports `failure`. */
+  private abandon(attempt: Attempt, failure: { fault: TunnelFault; reason: string }): void {
+    if (attempt.hasExited || attempt.stopRequested || attempt.failure !== null) return;
+    attempt.failure = failure;
+    this.clearTimers(attempt);
+    if (attempt.link !== null && !attempt.link.destroyed) attempt.link.write('signal SIGTERM\n');
+    else attempt.child.kill('SIGTERM');
+    const kill = setTimeout(() => attempt.child.kill('SIGKILL'), this.options.stopTimeoutMs ?? 5_000);
+    void attempt.exited.then(() => clearTimeout(kill));
+  }
+
+  private clearTimers(attempt: Attempt): void {
+    if (attempt.connectTimer !== null) clearTimeout(attempt.connectTimer);
+    attempt.connectTimer = null;
+    if (attempt.recovery !== null) clearTimeout(attempt.recovery.timer);
+  }
+
   private onOutput(attempt: Attempt, line: string): void {
     // At the verbosity we force openvpn prints no credentials; the mask only guards against an echo we did not
     // foresee. Very short passwords are left alone, as they would match ordinary log words.
     const { password } = attempt;
     const text = password.length >= 4 ? line.split(password).join('***') : line;
+    const ping = /PUSH_REPLY,.*\bping (\d+)\b/.exec(text);
+    if (ping) attempt.liveness.pingSeconds = Math.max(1, Number(ping[1]));
     if (/\b(ERROR|FATAL|Options error|Cannot)\b/.test(text)) {
       attempt.lastError = text.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '');
     }
@@ -336,6 +502,7 @@ export class OpenVpnEngine {
   private async onExit(attempt: Attempt, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     if (attempt.hasExited) return;
     attempt.hasExited = true;
+    this.clearTimers(attempt);
     attempt.link?.destroy();
     await Promise.all([removeFile(attempt.profilePath), removeFile(attempt.socketPath)]);
     if (attempt !== this.current) return;
@@ -344,11 +511,15 @@ export class OpenVpnEngine {
       this.options.log('debug', 'OpenVPN process ended');
       this.setStage('disconnected');
     } else if (attempt.authFailed) {
-      this.setStage('denied', 'authentication failed');
+      this.setStage('denied', CREDENTIALS_REFUSED);
+    } else if (attempt.failure !== null) {
+      this.fail(attempt.failure.fault, attempt.failure.reason);
     } else {
       const how = signal ? `was killed by ${signal}` : `exited with code ${code ?? 'unknown'}`;
-      const reason = attempt.failure ?? `openvpn ${how}${attempt.lastError ? `: ${attempt.lastError}` : ''}`;
-      this.fail('error', reason);
+      this.fail(
+        TunnelFault.engineFailed,
+        `openvpn ${how}${attempt.lastError ? `: ${attempt.lastError}` : ''}`,
+      );
     }
   }
 
@@ -356,6 +527,7 @@ export class OpenVpnEngine {
     const attempt = this.current;
     if (attempt === null) return;
     attempt.stopRequested = true;
+    this.clearTimers(attempt);
     if (!attempt.hasExited) {
       if (attempt.link !== null && !attempt.link.destroyed) attempt.link.write('signal SIGTERM\n');
       else attempt.child.kill('SIGTERM');
@@ -369,9 +541,9 @@ export class OpenVpnEngine {
     await attempt.exited;
   }
 
-  private fail(stage: 'error' | 'denied', reason: string): void {
+  private fail(fault: TunnelFault, reason: string): void {
     this.options.log('error', `OpenVPN: ${reason}`);
-    this.setStage(stage, reason);
+    this.setStage('error', tunnelFaultMessage(fault, reason));
   }
 
   private setStage(stage: OpenVpnStage, detail?: string): void {
