@@ -171,6 +171,25 @@ describe('tunnel channels through the desktop host and the service socket', () =
     expect(engine.calls.at(-1)).toEqual(['disconnect']);
   });
 
+  it('stops a running SaaS line on an OpenVPN disconnect, before a start sent right behind it', async () => {
+    const service = OpenVpnService.createForTesting();
+    await service.currentStage();
+    extension.emit({ status: 'Started' });
+    const order = PlatformExtensionOrder.createForTesting({ setupDelayMs: 0 });
+    // What a restart to the SaaS line sends while the client takes the site tunnel for the running one.
+    service.disconnect();
+    // The manager looks up the documents directory between the two: one round trip.
+    await connection.call('directories', 'documents', null);
+    await order.start('/data/documents/config.json', 7, '{}');
+    expect(extension.calls.map((c) => c[0])).toEqual(['stop', 'start']);
+    expect(engine.calls.at(-1)).toEqual(['disconnect']);
+
+    extension.emit({ status: 'Stopped' });
+    service.disconnect();
+    await service.currentStage();
+    expect(extension.calls.map((c) => c[0])).toEqual(['stop', 'start']);
+  });
+
   it.each([
     [
       'connect',

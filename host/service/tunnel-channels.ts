@@ -111,7 +111,12 @@ export function registerTunnelChannels(
     },
     disconnect: async (args) => {
       current(argsObject(args, 'disconnect').id, 'disconnect');
+      // The client sends this when its switch goes off while it takes the site tunnel for the running one, which
+      // is what it believes after any stop, whichever tunnel a report then shows on. Off stops whichever runs; the
+      // SaaS stop is queued now, so a "start" sent right behind this (a restart) still runs after it.
+      const saas = extension.currentStatus().status === 'Stopped' ? null : extension.stop();
       await openvpn.disconnect();
+      await saas;
       return null;
     },
     stage: (args) => {
