@@ -133,6 +133,14 @@ export class ExtensionManagerBloc extends Bloc<ExtensionManagerEvent, ExtensionS
       .catch((error: unknown) => reportUncaughtError(error, 'ExtensionManagerBloc snapshot'));
   }
 
+  /**
+   * Asks the extension for a status report. Nothing changes here but through that report, which is folded in as
+   * every other one; a screen that starts while a tunnel runs sees it on with the report's state.
+   */
+  requestStatusReport(): void {
+    runUnawaited(this.#order.requestStatusReport(), 'PlatformExtensionOrder.requestStatusReport');
+  }
+
   /** Resolves when every snapshot written so far has been stored. */
   snapshotsWritten(): Promise<void> {
     return this.#writes;

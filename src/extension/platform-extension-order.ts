@@ -69,6 +69,19 @@ export class PlatformExtensionOrder extends ExtensionOrder {
     log().debug('[PlatformExtensionOrder] init: opening the status stream');
     this.#openStatusStream();
     await sleep(this.#setupDelayMs);
+    await this.#setup();
+  }
+
+  /**
+   * Sets the extension up again, at once. The tunnel service answers every setup with a status report on the status
+   * stream, which is how a screen that appears while a tunnel runs (after a new sign-in) learns that it does.
+   */
+  async requestStatusReport(): Promise<void> {
+    if (!this.#statusStream) throw new Error('statusStream is not open: init has not been called');
+    await this.#setup();
+  }
+
+  async #setup(): Promise<void> {
     const directories = platform().directories;
     const baseDir = await directories.documents();
     const workingDir = await externalStorage();

@@ -99,6 +99,8 @@ export class DashboardState {
     this.#started = true;
     const state = login.state;
     if (!(state instanceof LoginSuccess)) return;
+    // A tunnel may run from before this screen (a sign-out keeps it): the report this asks for shows it.
+    manager.requestStatusReport();
     this.displayName = state.login.displayName;
     this.organizationName = state.login.organize_name;
     if (state.isFirstLogin) {
