@@ -6,11 +6,20 @@ import globals from 'globals';
 
 const resolver = { 'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs'] } } };
 
+// Capacitor's plugins are reached only through the phone's adapter; every other module uses the ports.
+const capacitorInAdapterOnly = {
+  group: ['@capacitor/*'],
+  message: 'only src/platform/capacitor uses Capacitor; everything else uses the ports in src/platform',
+};
+
 export default tseslint.config(
   {
     ignores: [
       'dist/**',
       'dist-debug/**',
+      'dist-phone/**',
+      'android/**',
+      'ios/**',
       'node_modules/**',
       '.local/**',
       'coverage/**',
@@ -28,6 +37,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks, import: importPlugin },
     settings: resolver,
     rules: {
+      'no-restricted-imports': ['error', { patterns: [capacitorInAdapterOnly] }],
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -58,6 +68,7 @@ export default tseslint.config(
               group: ['**/platform/desktop/*'],
               message: 'screens and logic use the ports in src/platform, never the host adapter',
             },
+            capacitorInAdapterOnly,
           ],
         },
       ],
@@ -90,13 +101,18 @@ export default tseslint.config(
               group: ['react', 'react-dom', 'react/*', '@ionic/*'],
               message: 'blocs and logic never import React',
             },
+            capacitorInAdapterOnly,
           ],
         },
       ],
     },
   },
   {
-    files: ['src/main.desktop.ts', 'src/main.desktop.tsx', 'src/platform/**'],
+    files: ['src/main.desktop.ts', 'src/main.capacitor.ts', 'src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitorInAdapterOnly] }] },
+  },
+  {
+    files: ['src/platform/capacitor/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

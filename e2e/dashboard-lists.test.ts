@@ -15,7 +15,7 @@ const PASSWORD = 'list-test-password';
 
 beforeAll(async () => {
   harness = await startHarness();
-  peers = installTunnelPeers(harness);
+  peers = installTunnelPeers(harness.host.router);
   const db = harness.standIn.db;
   const empty = addOrganisation(db, '空白公司');
   await addUser(db, {

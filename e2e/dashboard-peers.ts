@@ -1,5 +1,7 @@
-// Scripted tunnel peers on the host's router: they answer as the engines would and record what the client asked.
-import type { Harness } from './harness';
+// Scripted tunnel peers on a channel router (the desktop host's, or the phone's scripted peer): they answer as the
+// engines would and record what the client asked.
+import type { ChannelRouter } from '../host/channel/channel-router';
+import { OPENVPN_CONNECTED_STAGE } from '../src/platform/ports';
 
 export const kExtensionMethodChannel = 'group.com.fenmarlo.quorvel/method';
 
@@ -16,23 +18,23 @@ export interface TunnelPeers {
   clear(): void;
 }
 
-export function installTunnelPeers(harness: Harness): TunnelPeers {
+export function installTunnelPeers(router: ChannelRouter): TunnelPeers {
   const extension: PeerCall[] = [];
   const openvpn: PeerCall[] = [];
   const record = (into: PeerCall[], method: string, args: unknown) =>
     into.push({ method, args: (args ?? {}) as Record<string, unknown> });
-  harness.host.router.handleRaw(kExtensionMethodChannel, {
+  router.handleRaw(kExtensionMethodChannel, {
     setup: (args) => (record(extension, 'setup', args), ''),
     start: (args) => (record(extension, 'start', args), true),
     stop: (args) => (record(extension, 'stop', args), true),
   });
   let stage = 'DISCONNECTED';
-  harness.host.router.handleRaw('openvpn', {
+  router.handleRaw('openvpn', {
     create: (args) => (record(openvpn, 'create', args), { id: 1 }),
     initialize: (args) => (record(openvpn, 'initialize', args), null),
     connect: (args) => {
       record(openvpn, 'connect', args);
-      stage = 'CONNECTED';
+      stage = OPENVPN_CONNECTED_STAGE;
       return null;
     },
     disconnect: (args) => {

@@ -20,7 +20,7 @@ export interface DashboardSession {
 export async function startDashboardSession(): Promise<DashboardSession> {
   const harness = await startHarness();
   try {
-    const peers = installTunnelPeers(harness);
+    const peers = installTunnelPeers(harness.host.router);
     await mkdir(screenshotsDir, { recursive: true });
     const app = await harness.openApp();
     const dash = new DashboardScreen(app.page);

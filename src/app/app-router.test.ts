@@ -64,14 +64,17 @@ describe('AppRouter', () => {
     expect(router.location).toBe(expected);
   });
 
-  it('shows a child route above its parent and goes back to the parent', () => {
+  it('shows a child route above its parent and goes back to the parent, and no further', () => {
     const gate = signInGate();
     gate.set(true);
     const router = new AppRouter({ routes, redirect: gate.redirect, refresh: gate.refresh });
     router.go('/ovpnconfig');
     expect(router.stack.map((m) => m.location)).toEqual(['/', '/ovpnconfig']);
-    router.pop();
+    expect(router.pop()).toBe(true);
     expect(router.stack.map((m) => m.location)).toEqual(['/']);
+    // The back button at a top-level page: nothing to go back to, and the page stays.
+    expect(router.pop()).toBe(false);
+    expect(router.location).toBe('/');
     router.go('/nowhere');
     expect(router.stack).toEqual([]);
   });

@@ -112,10 +112,12 @@ export class AppRouter {
     this.#open(locationPath(address));
   }
 
-  /** Leaves a child route for its parent. */
-  pop(): void {
+  /** Leaves a child route for its parent; false when there is no parent to go back to (the back button's answer). */
+  pop(): boolean {
     const parent = this.#stack.at(-2);
-    if (parent) this.#open(parent.location);
+    if (!parent) return false;
+    this.#open(parent.location);
+    return true;
   }
 
   /** Re-runs the redirect rule for the location currently shown. */

@@ -129,6 +129,7 @@ export class AppShell {
           : '/login',
       refresh: { subscribe: (listener) => loginBloc.subscribe(() => listener()) },
     });
+    platform().backButton?.listen(() => this.router.pop());
   }
 
   /** The provisions of the first build, in their order; the manager is made when a screen first asks for it. */

@@ -108,6 +108,14 @@ export interface AppLinksPort {
   listen(onLink: (link: string) => void, onError: (error: Error) => void): Unsubscribe;
 }
 
+export interface BackButtonPort {
+  /**
+   * Hands each press of the system's back button to `onBack`; when it returns false (nothing left to go back to) the
+   * platform does its own default, leaving the app.
+   */
+  listen(onBack: () => boolean): Unsubscribe;
+}
+
 export interface WindowBounds {
   readonly x: number;
   readonly y: number;
@@ -187,5 +195,7 @@ export interface Platform {
   readonly appLinks: AppLinksPort;
   /** Absent on platforms without a desktop window. */
   readonly window: WindowPort | null;
+  /** Absent on platforms without a system back button. */
+  readonly backButton?: BackButtonPort | null;
   readonly openvpn: OpenVpnPort;
 }

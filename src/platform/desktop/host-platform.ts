@@ -1,7 +1,8 @@
 import { base64ToBytes, bytesToBase64 } from '../../core/base64';
 import type { ArgsOf, HostChannelName, MethodName, ReplyOf, HostEvents } from './channel-schema';
 import type { HostConnection } from './host-connection';
-import type { OpenVpnEngine, OpenVpnEngineHandlers, Platform, WindowPort } from '../ports';
+import { openVpnPortOver } from '../openvpn-port';
+import type { Platform, WindowPort } from '../ports';
 
 /** The platform of the desktop host: every port is a method channel on the one socket. */
 export function createHostPlatform(
@@ -84,42 +85,13 @@ export function createHostPlatform(
     appInfo: { get: () => call('appInfo', 'get', null) },
     appLinks: { listen: (onLink, onError) => listen('appLinks', onLink, onError) },
     window: env.window ?? null,
-    openvpn: {
-      create(handlers: OpenVpnEngineHandlers): OpenVpnEngine {
-        const idPromise = call('openvpn', 'create', null).then((r) => r.id);
-        idPromise.catch(() => {});
-        void idPromise.then((id) =>
-          listen(
-            'openvpn.events',
-            (e) => {
-              if (e.id !== id) return;
-              if (e.kind === 'stage') handlers.onStage(e.stage, e.message);
-              else handlers.onStatus(e.status);
-            },
-            () => {},
-          ),
-        );
-        return {
-          initialize: async (appGroup, providerBundleIdentifier, localizedDescription) =>
-            void (await call('openvpn', 'initialize', {
-              id: await idPromise,
-              appGroup,
-              providerBundleIdentifier,
-              localizedDescription,
-            })),
-          connect: async (request) =>
-            void (await call('openvpn', 'connect', {
-              id: await idPromise,
-              config: request.config,
-              name: request.name,
-              username: request.username,
-              password: request.password,
-              bypassPackages: [...request.bypassPackages],
-            })),
-          disconnect: async () => void (await call('openvpn', 'disconnect', { id: await idPromise })),
-          stage: async () => call('openvpn', 'stage', { id: await idPromise }),
-        };
-      },
-    },
+    openvpn: openVpnPortOver({
+      create: () => call('openvpn', 'create', null),
+      initialize: (args) => call('openvpn', 'initialize', args),
+      connect: (args) => call('openvpn', 'connect', args),
+      disconnect: (args) => call('openvpn', 'disconnect', args),
+      stage: (args) => call('openvpn', 'stage', args),
+      listen: (onEvent) => listen('openvpn.events', onEvent, () => {}),
+    }),
   };
 }
