@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../host/platform/node-platform';
+import { appLocalizationsZhCn } from '../src/app/l10n';
 import { DEMO_EMAIL, DEMO_PASSWORD, requestsTo, startHarness, type Harness } from './harness';
 import { AlertDialog, HomeScreen, LoginScreen, PersonalScreen } from './screens';
 
@@ -197,7 +198,10 @@ describe('login screen dialogs', () => {
     expect(await dialog.all.count()).toBe(0);
     await page.clock.runFor(1);
     await stepClock(page, 16, () => headerIs('登录已过期'), 40);
-    expect(await dialog.message.textContent()).toBe('请重新登录');
+    // The dialog's own text, then why on a line of its own.
+    expect(await dialog.message.textContent()).toBe(
+      `请重新登录\n${appLocalizationsZhCn.faultReasons['session-expired']}`,
+    );
     await dialog.confirm({ paused: true });
     await stepClock(page, 16, () => dialog.all.count().then((n) => n === 0));
 

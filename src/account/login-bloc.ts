@@ -56,6 +56,8 @@ export class LoginFailure {
   constructor(
     readonly error: string,
     readonly details: string | null = null,
+    /** What made the sign-in fail, for the reason the screen adds; never printed. */
+    readonly cause: unknown = null,
   ) {}
   toString(): string {
     return `LoginFailure{error: ${this.error}, details: ${this.details ?? 'null'}}`;
@@ -112,8 +114,8 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
       } catch (error) {
         emit(
           error instanceof AppException
-            ? new LoginFailure(error.message, error.details)
-            : new LoginFailure(errorMessages.get(ErrorCode.DEVICE_NETWORK_UNAVAILABLE)!, null),
+            ? new LoginFailure(error.message, error.details, error)
+            : new LoginFailure(errorMessages.get(ErrorCode.DEVICE_NETWORK_UNAVAILABLE)!, null, error),
         );
         return;
       }

@@ -5,6 +5,7 @@ import { useAppRouter } from '../app/app-router';
 import { buildConfig } from '../app/build-config';
 import { useBloc, useBlocListener, useBlocState } from '../app/bloc-provider';
 import { presentAlert } from '../app/ionic/alert';
+import { useAppLocalizations } from '../app/l10n';
 import { IonButton } from '../app/ionic/ion-button';
 import { IonIcon } from '../app/ionic/ion-icon';
 import { animateScrollTop } from '../app/scroll-animation';
@@ -12,6 +13,8 @@ import { useAppTextStyles, textStyleCss } from '../app/theme';
 import { runUnawaited } from '../core/bloc';
 import { log } from '../log/diagnostics-log';
 import { launchUrl } from '../app/launch-url';
+import { PlatformFault, platformFaultOf } from '../diagnostics/fault';
+import { platform } from '../platform/platform';
 import { LoggedOut, LoginBloc, LoginFailure, LoginSubmitted, LoginSuccess } from './login-bloc';
 import './login-page.css';
 
@@ -23,6 +26,7 @@ export function LoginPage() {
   const state = useBlocState(loginBloc);
   const router = useAppRouter();
   const textStyles = useAppTextStyles();
+  const { faultReasons } = useAppLocalizations();
 
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
@@ -36,11 +40,14 @@ export function LoginPage() {
   const accountField = useRef<HTMLInputElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);
 
-  const openDialog = (header: string, message: string) => {
+  // The dialog's own text comes first; a reason the user can act on follows on its own line.
+  const openDialog = (header: string, message: string, reason: Promise<string | null> | string | null) => {
     dialogShowing.current = true;
     runUnawaited(async () => {
       try {
-        const alert = await presentAlert({ header, message, buttons: [{ text: '确定' }] });
+        const why = await reason;
+        const text = why === null ? message : `${message}\n${why}`;
+        const alert = await presentAlert({ header, message: text, buttons: [{ text: '确定' }] });
         await alert.closed;
       } finally {
         dialogShowing.current = false;
@@ -52,7 +59,14 @@ export function LoginPage() {
     if (next instanceof LoginSuccess) {
       router.go('/');
     } else if (next instanceof LoginFailure) {
-      if (!dialogShowing.current) openDialog('登录失败', next.error);
+      if (!dialogShowing.current) {
+        const fault = platformFaultOf(next.cause, () => platform().reachability.hasInternet());
+        openDialog(
+          '登录失败',
+          next.error,
+          fault.then((f) => (f === null ? null : faultReasons[f])),
+        );
+      }
     }
   });
 
@@ -62,7 +76,7 @@ export function LoginPage() {
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       if (!mounted.current || dialogShowing.current) return;
-      openDialog('登录已过期', '请重新登录');
+      openDialog('登录已过期', '请重新登录', faultReasons[PlatformFault.sessionExpired]);
     }, EXPIRED_CHECK_MS);
     timers.current.add(timer);
   });

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { Fault } from '../diagnostics/fault';
 
 export interface Locale {
   readonly languageCode: string;
@@ -25,7 +26,26 @@ export interface AppLocalizations {
   readonly pleaseLoginAgain: string;
   readonly ok: string;
   readonly termsOfUse: string;
+  /** One reason per fault, each saying what to do next; shown in the notice dialog. */
+  readonly faultReasons: Readonly<Record<Fault, string>>;
 }
+
+const faultReasonsZh: Readonly<Record<Fault, string>> = {
+  'no-network': '本机当前没有可用的网络。请检查网线、Wi-Fi 或网络设置，连上网络后重试。',
+  'platform-unreachable':
+    '无法连接 Quorvel 平台服务器，服务器可能暂时不可用。请稍后重试；如持续出现，请联系管理员。',
+  'platform-slow': 'Quorvel 平台服务器在 3 秒内没有响应，网络较慢或服务器繁忙。请稍后重试。',
+  'session-expired': '平台已不再接受本次登录（登录已过期或已被管理员撤销），需要重新输入账户与密码。',
+  'pop-unreachable': '无法连接加速节点，节点可能已停止服务。请稍后重试，或选择其他加速线路。',
+  'pop-certificate': '加速节点的证书未通过验证，为安全起见已拒绝连接。请联系管理员检查节点证书。',
+  'site-unreachable': '无法连接公司站点的 VPN 服务器，服务器可能已停止或网络不通。请稍后重试，或联系管理员。',
+  'site-credentials': '公司站点拒绝了 VPN 账户或密码。请刷新站点列表后重试；如仍失败，请联系管理员核对账户。',
+  'engine-missing': '未找到隧道程序，客户端的安装可能不完整。请重新安装 Quorvel 客户端。',
+  'engine-failed': '隧道程序启动失败或意外退出。请重试；如仍失败，请导出诊断日志并联系管理员。',
+  configuration: '隧道配置无效，无法启动。请刷新列表后重试；如仍失败，请联系管理员。',
+  'proxy-port-taken': '本地代理端口已被其他程序占用，隧道无法启动。请关闭占用该端口的程序后重试。',
+  'udp-blocked': '当前网络阻断了 UDP 流量，隧道无法建立。请更换网络，或请网络管理员放行 UDP。',
+};
 
 const zh: Omit<AppLocalizations, 'localeName'> = {
   dashboardTitle: '控制台',
@@ -45,6 +65,7 @@ const zh: Omit<AppLocalizations, 'localeName'> = {
   pleaseLoginAgain: '请重新登录',
   ok: '确定',
   termsOfUse: '使用条款',
+  faultReasons: faultReasonsZh,
 };
 
 export const appLocalizationsZhCn: AppLocalizations = { localeName: 'zh_CN', ...zh };

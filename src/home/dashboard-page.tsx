@@ -10,6 +10,9 @@ import { useAppLocalizations } from '../app/l10n';
 import { showNoticeDialog } from '../app/show-notice-dialog';
 import { textStyleCss, useAppTextStyles } from '../app/theme';
 import { ExtensionManagerBloc } from '../extension/extension-manager-bloc';
+import { PlatformExtensionOrder } from '../extension/platform-extension-order';
+import { platform } from '../platform/platform';
+import { OpenVpnService } from '../site/openvpn-service';
 import {
   SaasConfigBloc,
   SaasConfigEvent,
@@ -21,6 +24,7 @@ import { VpnProfileBloc, VpnProfileEvent, VpnProfileStatus } from '../site/vpn-p
 import { ConnectionMode } from '../storage/connection-mode';
 import { LocalStore } from '../storage/local-store';
 import { DashboardState } from './dashboard-state';
+import { FaultNotices } from './fault-notices';
 import { RefreshControl } from './refresh-control';
 import { siteSelectableEntry } from './selectable-entry';
 import { SelectableList } from './selectable-list';
@@ -86,6 +90,24 @@ export function DashboardPage({ store = LocalStore.instance() }: { store?: Local
         { store, notify: (message) => void showNoticeDialog(message), texts },
       ),
   );
+  const [faultNotices] = useState(
+    () =>
+      new FaultNotices(
+        {
+          manager,
+          vpnProfiles,
+          saasConfigs,
+          statusStream: () => PlatformExtensionOrder.instance().statusStream,
+          openVpnStages: (listener) => OpenVpnService.instance().onStage(listener),
+          hasInternet: () => platform().reachability.hasInternet(),
+        },
+        { reasons: texts.faultReasons, notify: (message) => void showNoticeDialog(message) },
+      ),
+  );
+  useEffect(() => {
+    faultNotices.attach();
+    return () => faultNotices.detach();
+  }, [faultNotices]);
   useSyncExternalStore(
     useCallback((onChange) => dashboard.subscribe(onChange), [dashboard]),
     () => dashboard.version,

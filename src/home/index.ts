@@ -11,3 +11,9 @@ export { RefreshControl } from './refresh-control';
 export { UserCard } from './user-card';
 export { HomeShell } from './home-shell';
 export { WindowStateRecorder } from './window-state-recorder';
+export {
+  FaultNotices,
+  kFaultGraceMs,
+  type FaultNoticeSources,
+  type FaultNoticeOptions,
+} from './fault-notices';

@@ -1,4 +1,5 @@
 import { buildConfig } from '../app/build-config';
+import { LogRing, type LogRecord } from './log-ring';
 
 export type LogLevel = 'debug' | 'info' | 'error';
 
@@ -37,12 +38,14 @@ const consoleSink: LogSink = (level, message) => {
 };
 
 /**
- * The client's one levelled logger. Entries reach the console in debug builds only; a release build discards every
- * entry. Passwords, tokens, keys and cache contents are never handed to it.
+ * The client's one levelled logger. Entries reach the console in debug builds only; a release build prints nothing.
+ * Every build keeps the newest entries in memory, so the user can look at them in a diagnostics report and save it;
+ * they never leave the process otherwise. Passwords, tokens, keys and cache contents are never handed to it.
  */
 export class DiagnosticsLog {
   static #instance: DiagnosticsLog | null = null;
   readonly #sinks = new Set<LogSink>();
+  readonly #ring = new LogRing();
 
   private constructor(private readonly enabled: boolean) {
     if (enabled) this.#sinks.add(consoleSink);
@@ -75,7 +78,13 @@ export class DiagnosticsLog {
     this.#sinks.delete(consoleSink);
   }
 
+  /** The newest entries, oldest first, of every build. */
+  history(): readonly LogRecord[] {
+    return this.#ring.records();
+  }
+
   #write(level: LogLevel, message: string): void {
+    this.#ring.add(level, message);
     if (!this.enabled) return;
     for (const sink of this.#sinks) {
       try {

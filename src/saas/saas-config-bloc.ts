@@ -52,6 +52,11 @@ export class SaasConfigLoaded extends SaasConfigState {
 }
 
 export class SaasConfigFailure extends SaasConfigState {
+  /** `cause`: what made the load fail, for the screens that say why; never printed. */
+  constructor(readonly cause: unknown = null) {
+    super();
+  }
+
   override toString(): string {
     return 'SaasConfigFailure()';
   }
@@ -178,7 +183,7 @@ export class SaasConfigBloc extends Bloc<SaasConfigEvent, SaasConfigState> {
         else this.add(SaasConfigEvent.fetchSaasConfig());
       } catch (error) {
         this.#logFailure(error);
-        emit(new SaasConfigFailure());
+        emit(new SaasConfigFailure(error));
       }
     });
 
@@ -195,7 +200,7 @@ export class SaasConfigBloc extends Bloc<SaasConfigEvent, SaasConfigState> {
         emit(this.#loaded(storage, configs));
       } catch (error) {
         this.#logFailure(error);
-        emit(new SaasConfigFailure());
+        emit(new SaasConfigFailure(error));
       }
     });
 

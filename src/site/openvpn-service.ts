@@ -1,4 +1,5 @@
 import { runUnawaited } from '../core/bloc';
+import { BroadcastStream } from '../extension/status-stream';
 import { log } from '../log/diagnostics-log';
 import { platform } from '../platform/platform';
 import {
@@ -6,6 +7,7 @@ import {
   type OpenVpnConnectRequest,
   type OpenVpnEngine,
   type OpenVpnEngineStage,
+  type Unsubscribe,
 } from '../platform/ports';
 import { buildOpenVpnProfileText } from './openvpn-profile-text';
 import type { VpnProfile } from './vpn-profile';
@@ -50,6 +52,7 @@ export class PendingOpenVpnConnect {
 export class OpenVpnService {
   static #instance: OpenVpnService | null = null;
   #engine!: OpenVpnEngine;
+  readonly #stages = new BroadcastStream<{ stage: OpenVpnStage; message: string }>();
 
   private constructor() {
     this.setup();
@@ -67,7 +70,10 @@ export class OpenVpnService {
 
   /** Makes a fresh engine current; the previous one is dropped without being told. */
   setup(): void {
-    const engine = platform().openvpn.create({ onStage: () => {}, onStatus: () => {} });
+    const engine = platform().openvpn.create({
+      onStage: (stage, message) => this.#stages.add({ stage: new OpenVpnStage(stage), message }),
+      onStatus: () => {},
+    });
     this.#engine = engine;
     // The engine accepts a connect issued before this has finished.
     runUnawaited(
@@ -94,6 +100,11 @@ export class OpenVpnService {
 
   disconnect(): void {
     runUnawaited(this.#engine.disconnect(), 'OpenVpnService.disconnect');
+  }
+
+  /** Stage changes the current engine reports, with the engine's message (a fault code first when it failed). */
+  onStage(listener: (stage: OpenVpnStage, message: string) => void): Unsubscribe {
+    return this.#stages.listen(({ stage, message }) => listener(stage, message));
   }
 
   async currentStage(): Promise<OpenVpnStage> {

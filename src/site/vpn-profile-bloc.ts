@@ -34,6 +34,8 @@ export class VpnProfileState {
     readonly profiles: readonly VpnProfile[] = [],
     readonly activeProfile: number = 0,
     readonly error: string = '',
+    /** What made a load fail, for the screens that say why; never printed (it may quote the server). */
+    readonly cause: unknown = null,
   ) {}
 
   copyWith(changes: Partial<Pick<VpnProfileState, 'status' | 'profiles' | 'activeProfile' | 'error'>>) {
@@ -198,6 +200,6 @@ export class VpnProfileBloc extends Bloc<VpnProfileEvent, VpnProfileState> {
 
   #failed(error: unknown): VpnProfileState {
     log().debug(`VpnProfileBloc: loading the site list failed (${(error as Error)?.name ?? typeof error})`);
-    return new VpnProfileState(VpnProfileStatus.error, [], 0, vpnProfileErrorText(error));
+    return new VpnProfileState(VpnProfileStatus.error, [], 0, vpnProfileErrorText(error), error);
   }
 }

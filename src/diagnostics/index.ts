@@ -1,0 +1,1 @@
+export { PlatformFault, platformFaultOf, reportedTunnelFault, type Fault } from './fault';
