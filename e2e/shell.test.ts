@@ -198,6 +198,10 @@ describe('login screen dialogs', () => {
     expect(await dialog.all.count()).toBe(0);
     await page.clock.runFor(1);
     await stepClock(page, 16, () => headerIs('登录已过期'), 40);
+    // The alert takes its action only once its opening animation, on the paused clock, has run.
+    await stepClock(page, 16, () =>
+      dialog.all.evaluate((el) => (el as { presented?: boolean }).presented === true),
+    );
     // The dialog's own text, then why on a line of its own.
     expect(await dialog.message.textContent()).toBe(
       `请重新登录\n${appLocalizationsZhCn.faultReasons['session-expired']}`,

@@ -10,11 +10,13 @@ export const EXTENSION_METHOD_CHANNEL = 'group.com.fenmarlo.quorvel/method';
 export const EXTENSION_STATUS_CHANNEL = 'group.com.fenmarlo.quorvel/service.status';
 export const OPENVPN_CHANNEL = 'openvpn';
 export const OPENVPN_EVENTS_CHANNEL = 'openvpn.events';
+export const ENGINE_LOGS_CHANNEL = 'engineLogs';
 
 /** The method channels the service answers, with their methods. */
 export const SERVICE_METHODS = {
   [OPENVPN_CHANNEL]: ['create', 'initialize', 'connect', 'disconnect', 'stage'],
   [EXTENSION_METHOD_CHANNEL]: ['setup', 'start', 'stop'],
+  [ENGINE_LOGS_CHANNEL]: ['openVpnLog'],
 } as const satisfies Record<string, readonly string[]>;
 export const SERVICE_EVENTS = [OPENVPN_EVENTS_CHANNEL, EXTENSION_STATUS_CHANNEL] as const;
 

@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { ChannelRouter } from '../channel/channel-router';
 import { TunnelExtension } from '../extension/tunnel-extension';
 import { OpenVpnEngine } from '../openvpn';
+import { EngineLogLines, registerEngineLogs } from '../diagnostics';
 import { EngineRecord, ServiceAlreadyRunning, stopPredecessor } from './engine-record';
 import { DEFAULT_RESTART_POLICY, SupervisedOpenVpn, type RestartPolicy } from './openvpn-supervisor';
 import { DEFAULT_SERVICE_GROUP, defaultServiceSocketPath } from './paths';
@@ -111,11 +112,13 @@ export async function startTunnelService(options: TunnelServiceOptions): Promise
   await rm(socketPath, { force: true });
   const group = await socketGroup(options.group === undefined ? DEFAULT_SERVICE_GROUP : options.group, log);
 
+  // OpenVPN's newest lines stay in memory for the diagnostics report a user may ask for.
+  const openvpnLog = new EngineLogLines();
   const engine = new OpenVpnEngine({
     runtimeDir: openvpnDir,
     ...(options.openvpn?.path ? { openvpnPath: options.openvpn.path } : {}),
     ...(options.openvpn?.netns ? { netns: options.openvpn.netns } : {}),
-    log,
+    log: openvpnLog.tap(log),
   });
   const openvpn = new SupervisedOpenVpn(engine, options.restartPolicy ?? DEFAULT_RESTART_POLICY, log);
   const extension = new TunnelExtension({ documentsDir: options.documentsDir, log, ...options.extension });
@@ -143,6 +146,7 @@ export async function startTunnelService(options: TunnelServiceOptions): Promise
       currentStatus: () => extension.currentStatus(),
     },
   });
+  registerEngineLogs(router, { openvpn: openvpnLog });
   const stopWatchingStage = openvpn.onStage(refreshSoon);
   const stopWatchingStatus = extension.onStatus(refreshSoon);
   const periodic = setInterval(refresh, 5000);

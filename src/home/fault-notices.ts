@@ -1,4 +1,5 @@
 import { reportUncaughtError } from '../core/bloc';
+import { noticeLogEntry } from '../diagnostics/diagnostics-report';
 import { PlatformFault, platformFaultOf, reportedTunnelFault, type Fault } from '../diagnostics/fault';
 import type { ExtensionManagerBloc } from '../extension/extension-manager-bloc';
 import { ExtensionStatus, type ExtensionState } from '../extension/extension-state';
@@ -71,7 +72,7 @@ export class FaultNotices {
     this.#unsubscribe = [
       manager.subscribe((state) => this.#onManager(state)),
       this.#sources.openVpnStages((stage, message) => {
-        if (!stage.isConnected) this.#onTunnelFault(tunnelFaultOf(message));
+        if (!stage.isConnected) this.#onTunnelFault(tunnelFaultOf(message), message);
       }),
       vpnProfiles.subscribe((state) => {
         if (state.status === VpnProfileStatus.loaded) this.#platformFault = null;
@@ -101,7 +102,9 @@ export class FaultNotices {
       return;
     }
     this.#reportsHeard = true;
-    this.#unsubscribe.push(stream.listen((status) => this.#onTunnelFault(reportedTunnelFault(status))));
+    this.#unsubscribe.push(
+      stream.listen((status) => this.#onTunnelFault(reportedTunnelFault(status), status.message)),
+    );
   }
 
   #onManager(state: ExtensionState): void {
@@ -112,13 +115,13 @@ export class FaultNotices {
     this.#live = live;
   }
 
-  #onTunnelFault(fault: TunnelFault | null): void {
+  #onTunnelFault(fault: TunnelFault | null, detail: string | null): void {
     if (fault === null || this.#runTold) return;
     // A fault heard while the switch has long been off belongs to no run the user is waiting on (a stale report).
     const live = isLive(this.#sources.manager.state.extensionStatus);
     if (!live && this.#now() - this.#wentOffAt > kFaultGraceMs) return;
     this.#runTold = true;
-    this.#tell(fault);
+    this.#tell(fault, detail);
   }
 
   #onPlatformFailure(cause: unknown): void {
@@ -129,13 +132,13 @@ export class FaultNotices {
         // An expired session leads to the login screen, which says so itself.
         if (fault === null || fault === PlatformFault.sessionExpired || fault === this.#platformFault) return;
         this.#platformFault = fault;
-        if (this.#unsubscribe.length > 0) this.#tell(fault);
+        if (this.#unsubscribe.length > 0) this.#tell(fault, null);
       })
       .catch((error: unknown) => reportUncaughtError(error, 'FaultNotices'));
   }
 
-  #tell(fault: Fault): void {
-    log().info(`Notice: ${fault}`);
+  #tell(fault: Fault, detail: string | null): void {
+    log().info(noticeLogEntry(fault, detail));
     this.#options.notify(this.#options.reasons[fault]);
   }
 }

@@ -179,6 +179,12 @@ export interface OpenVpnPort {
   create(handlers: OpenVpnEngineHandlers): OpenVpnEngine;
 }
 
+/** Recent output of the tunnel engines the platform runs, for the diagnostics report the user may save. */
+export interface EngineLogPort {
+  /** The OpenVPN engine's newest log lines, oldest first; empty when it has said nothing yet. */
+  openVpnLog(): Promise<string>;
+}
+
 /** Everything the client reaches through ports. */
 export interface Platform {
   readonly settings: SettingsPort;
@@ -198,4 +204,6 @@ export interface Platform {
   /** Absent on platforms without a system back button. */
   readonly backButton?: BackButtonPort | null;
   readonly openvpn: OpenVpnPort;
+  /** Absent where the engines keep no log the client can read. */
+  readonly engineLogs?: EngineLogPort;
 }

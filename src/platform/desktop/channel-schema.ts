@@ -70,6 +70,9 @@ export interface HostMethods {
     disconnect: { args: { id: number }; reply: null };
     stage: { args: { id: number }; reply: string };
   };
+  engineLogs: {
+    openVpnLog: { args: null; reply: string };
+  };
 }
 
 export interface HostEvents {

@@ -85,6 +85,7 @@ export function createHostPlatform(
     appInfo: { get: () => call('appInfo', 'get', null) },
     appLinks: { listen: (onLink, onError) => listen('appLinks', onLink, onError) },
     window: env.window ?? null,
+    engineLogs: { openVpnLog: () => call('engineLogs', 'openVpnLog', null) },
     openvpn: openVpnPortOver({
       create: () => call('openvpn', 'create', null),
       initialize: (args) => call('openvpn', 'initialize', args),

@@ -1,0 +1,1 @@
+export { EngineLogLines, registerEngineLogs } from './engine-logs';
