@@ -92,7 +92,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       ...options.service,
       socketPath: join(appRoot, 'run', 'service.sock'),
       group: null,
-      documentsDir: await ports.directories.documents(),
+      appRoot,
       log,
     });
   }

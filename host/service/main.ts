@@ -1,9 +1,9 @@
-// The tunnel service: tsx host/service/main.ts [--socket PATH] [--group NAME] [--documents-dir PATH]
+// The tunnel service: tsx host/service/main.ts [--socket PATH] [--group NAME] [--app-root PATH]
 // Engine settings come from QUORVEL_OPENVPN_PATH, QUORVEL_OPENVPN_NETNS, QUORVEL_TROJAN_PATH, QUORVEL_SINGBOX_PATH,
 // QUORVEL_POP_CA_FILE, QUORVEL_DNS_SERVER and QUORVEL_PROXY_PORT.
 import { parseArgs } from 'node:util';
 import { watchLifeline } from '../lifeline';
-import { defaultAppRoot, layoutUnder } from '../platform/app-directories';
+import { defaultAppRoot } from '../platform/app-directories';
 import { DEFAULT_SERVICE_GROUP, defaultServiceSocketPath } from './paths';
 import { ServiceAlreadyRunning } from './engine-record';
 import { startTunnelService, type TunnelService } from './tunnel-service';
@@ -17,7 +17,7 @@ async function run(): Promise<void> {
     options: {
       socket: { type: 'string' },
       group: { type: 'string' },
-      'documents-dir': { type: 'string' },
+      'app-root': { type: 'string' },
     },
     strict: true,
   });
@@ -39,10 +39,7 @@ async function run(): Promise<void> {
   service = await startTunnelService({
     socketPath: values.socket ?? defaultServiceSocketPath(env),
     group: values.group ?? DEFAULT_SERVICE_GROUP,
-    documentsDir:
-      values['documents-dir'] ??
-      optional(env.QUORVEL_DOCUMENTS_DIR) ??
-      layoutUnder(defaultAppRoot(env)).documents,
+    appRoot: values['app-root'] ?? defaultAppRoot(env),
     openvpn: { path: optional(env.QUORVEL_OPENVPN_PATH), netns: optional(env.QUORVEL_OPENVPN_NETNS) },
     extension: {
       trojanPath: optional(env.QUORVEL_TROJAN_PATH),

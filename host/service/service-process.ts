@@ -62,14 +62,14 @@ export function startProgram(
  */
 export async function startServiceProcess(options: {
   socketPath: string;
-  documentsDir: string;
+  appRoot: string;
   group?: string;
   env?: NodeJS.ProcessEnv;
 }): Promise<ProgramProcess> {
   const program = startProgram(
     'host/service/main.ts',
     [
-      ...['--socket', options.socketPath, '--documents-dir', options.documentsDir],
+      ...['--socket', options.socketPath, '--app-root', options.appRoot],
       ...(options.group ? ['--group', options.group] : []),
     ],
     options.env ?? {},

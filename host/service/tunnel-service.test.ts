@@ -93,7 +93,7 @@ describe.skipIf(!canCreateUsers)('the service socket (needs root)', () => {
     const service = await startTunnelService({
       socketPath,
       group: group.name,
-      documentsDir: join(root, 'socket-test-documents'),
+      appRoot: join(root, 'socket-test-app'),
       log: () => {},
     });
     // Prints the service's first frame, or the error code of the connection.
@@ -127,6 +127,7 @@ describe.skipIf(!canCreateUsers)('the service socket (needs root)', () => {
 describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs root)', () => {
   let pop: TrojanPop;
   let target: Awaited<ReturnType<typeof startTarget>>;
+  let appData: string;
   let documents: string;
   let configPath: string;
   const serverNs = `${tag}s`;
@@ -137,8 +138,9 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
   let vpnServer: ChildProcess | null = null;
 
   beforeAll(async () => {
-    documents = join(root, 'documents');
-    await mkdir(documents, { mode: 0o700 });
+    appData = join(root, 'app-data');
+    documents = join(appData, 'documents');
+    await mkdir(documents, { recursive: true, mode: 0o700 });
     target = await startTarget('127.0.0.1', 'target');
     pop = await startTrojanPop({ dataDir: join(root, 'platform'), port: 0, passwords: [POP_SECRET] });
     configPath = join(documents, 'config.json');
@@ -195,11 +197,13 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
     await target?.close();
   });
 
-  const setupArgs = (appRoot: string) => ({
+  // The directories a window of the service's user hands over.
+  const setupArgs = () => ({
     base_dir: documents,
-    working_dir: join(appRoot, 'external'),
-    temp_dir: join(appRoot, 'tmp'),
+    working_dir: join(appData, 'external'),
+    temp_dir: join(appData, 'tmp'),
   });
+  const saasEngines = () => processesMentioning(join(appData, 'external'));
   const startArgs = () => ({
     quorvel_path: configPath,
     enable_key: 7,
@@ -213,14 +217,12 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
     const proxy = `127.0.0.1:${proxyPort}`;
     const service = await startServiceProcess({
       socketPath,
-      documentsDir: documents,
+      appRoot: appData,
       env: { QUORVEL_POP_CA_FILE: pop.caFile, QUORVEL_PROXY_PORT: String(proxyPort) },
     });
     try {
       const first = await startHost(join(dir, 'app'), socketPath);
-      expect(
-        await first.connection.call(EXTENSION_METHOD_CHANNEL, 'setup', setupArgs(join(dir, 'app'))),
-      ).toBe('');
+      expect(await first.connection.call(EXTENSION_METHOD_CHANNEL, 'setup', setupArgs())).toBe('');
       expect(await first.connection.call(EXTENSION_METHOD_CHANNEL, 'start', startArgs())).toBe(true);
       expect(await getViaSocks(proxy, '127.0.0.1', target.port, '/one')).toBe('target /one');
 
@@ -240,7 +242,7 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
       await service.kill('SIGTERM');
     }
     expect(service.child.exitCode).toBe(0);
-    expect(await processesMentioning(dir)).toEqual([]);
+    expect(await saasEngines()).toEqual([]);
   }, 60_000);
 
   it('after a SIGKILL of the service, the next one stops what it left: no openvpn, no engine, no tun, no files', async () => {
@@ -252,8 +254,7 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
     const tunDevices = async () =>
       (await run('ip', ['-n', clientNs, '-o', 'link', 'show'])).stdout.match(/\btun\d+/g) ?? [];
     const openvpns = () => processesMentioning(join(runDir, 'openvpn'));
-    const saasEngines = () => processesMentioning(join(appRoot, 'external'));
-    const first = await startServiceProcess({ socketPath, documentsDir: documents, env });
+    const first = await startServiceProcess({ socketPath, appRoot: appData, env });
     let second: ProgramProcess | null = null;
     try {
       const host = await startHost(appRoot, socketPath);
@@ -278,7 +279,7 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
       });
       const stage = () => host.connection.call('openvpn', 'stage', { id });
       await until(async () => (await stage()) === 'connected', 'openvpn to connect', 20_000);
-      expect(await host.connection.call(EXTENSION_METHOD_CHANNEL, 'setup', setupArgs(appRoot))).toBe('');
+      expect(await host.connection.call(EXTENSION_METHOD_CHANNEL, 'setup', setupArgs())).toBe('');
       expect(await host.connection.call(EXTENSION_METHOD_CHANNEL, 'start', startArgs())).toBe(true);
       expect((await openvpns()).length).toBe(1);
       expect((await saasEngines()).length).toBe(1);
@@ -293,7 +294,7 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
       expect((await openvpns()).length).toBe(1);
 
       host.statuses.length = 0;
-      second = await startServiceProcess({ socketPath, documentsDir: documents, env });
+      second = await startServiceProcess({ socketPath, appRoot: appData, env });
       expect(
         second.lines.filter((l) => /stopping engine process \d+ left by a previous service/.test(l)),
       ).toHaveLength(2);
@@ -323,7 +324,7 @@ describe('an openvpn that cannot start', () => {
     const service = await startTunnelService({
       socketPath: join(dir, 'service.sock'),
       group: null,
-      documentsDir: dir,
+      appRoot: dir,
       openvpn: { netns: `${tag}-missing` },
       restartPolicy: { delaysMs: [200, 400, 800], stableMs: 60_000 },
       log: (level, message) => logs.push(`${level} ${message}`),

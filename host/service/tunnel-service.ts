@@ -5,6 +5,7 @@ import { ChannelRouter } from '../channel/channel-router';
 import { TunnelExtension } from '../extension/tunnel-extension';
 import { OpenVpnEngine } from '../openvpn';
 import { EngineLogLines, registerEngineLogs } from '../diagnostics';
+import { layoutUnder } from '../platform/app-directories';
 import { EngineRecord, ServiceAlreadyRunning, stopPredecessor } from './engine-record';
 import { DEFAULT_RESTART_POLICY, SupervisedOpenVpn, type RestartPolicy } from './openvpn-supervisor';
 import { DEFAULT_SERVICE_GROUP, defaultServiceSocketPath } from './paths';
@@ -20,8 +21,9 @@ export interface TunnelServiceOptions {
   runtimeDir?: string;
   /** Group allowed on the socket besides root; null keeps the process's own group (a service for one user). */
   group?: string | null;
-  /** SaaS configuration files are read only from inside it. */
-  documentsDir: string;
+  /** The application data directory of the user the tunnels are for; SaaS configuration files are read only from
+   * its documents directory. */
+  appRoot: string;
   openvpn?: { path?: string; netns?: string };
   extension?: {
     trojanPath?: string;
@@ -121,7 +123,11 @@ export async function startTunnelService(options: TunnelServiceOptions): Promise
     log: openvpnLog.tap(log),
   });
   const openvpn = new SupervisedOpenVpn(engine, options.restartPolicy ?? DEFAULT_RESTART_POLICY, log);
-  const extension = new TunnelExtension({ documentsDir: options.documentsDir, log, ...options.extension });
+  const extension = new TunnelExtension({
+    documentsDir: layoutUnder(options.appRoot).documents,
+    log,
+    ...options.extension,
+  });
   const record = new EngineRecord(runtimeDir, [openvpnDir]);
   const refresh = (): void => {
     void record.refresh().catch((error: Error) => log('error', `tunnel service: pid file: ${error.message}`));
