@@ -1,3 +1,4 @@
+import { TunnelFault, tunnelFaultOf } from '../../src/extension/tunnel-fault';
 import type { OpenVpnConnectRequest } from '../openvpn';
 import type { ServiceOpenVpnEngine } from './tunnel-channels';
 
@@ -11,9 +12,10 @@ export interface RestartPolicy {
 export const DEFAULT_RESTART_POLICY: RestartPolicy = { delaysMs: [1000, 3000, 9000], stableMs: 60_000 };
 
 /**
- * The OpenVPN engine as the service runs it: a tunnel whose openvpn ends in an error without being asked is
- * connected again with the same request, after a growing wait and a few times at most; a refusal of the
- * credentials is final.
+ * The OpenVPN engine as the service runs it: a tunnel whose openvpn failed or died without being asked
+ * (engine-failed) is connected again with the same request, after a growing wait and a few times at most. Other
+ * faults are final: another try would meet the same refused credentials, profile or missing program, and a site
+ * that does not answer is the engine's own to retry.
  */
 export class SupervisedOpenVpn implements ServiceOpenVpnEngine {
   readonly #engine: ServiceOpenVpnEngine;
@@ -33,7 +35,7 @@ export class SupervisedOpenVpn implements ServiceOpenVpnEngine {
     this.#engine = engine;
     this.#policy = policy;
     this.#log = log;
-    this.#stopWatching = engine.onStage((stage) => this.#onStage(stage));
+    this.#stopWatching = engine.onStage((stage, detail) => this.#onStage(stage, detail));
   }
 
   initialize(
@@ -79,7 +81,7 @@ export class SupervisedOpenVpn implements ServiceOpenVpnEngine {
     this.#stableTimer = null;
   }
 
-  #onStage(stage: string): void {
+  #onStage(stage: string, detail: string | undefined): void {
     const request = this.#request;
     if (request === null) return;
     if (stage === 'connected') {
@@ -90,7 +92,7 @@ export class SupervisedOpenVpn implements ServiceOpenVpnEngine {
     }
     if (this.#stableTimer) clearTimeout(this.#stableTimer);
     this.#stableTimer = null;
-    if (stage === 'denied') {
+    if (stage === 'denied' || (stage === 'error' && tunnelFaultOf(detail) !== TunnelFault.engineFailed)) {
       this.#request = null;
       return;
     }

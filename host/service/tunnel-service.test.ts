@@ -317,46 +317,50 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
 });
 
 describe('an openvpn that cannot start', () => {
-  it('is started again a few times with a growing wait, then left', async () => {
-    const dir = join(root, 'backoff');
-    const logs: string[] = [];
+  const profile = 'dev tun\nremote 127.0.0.1 1\nauth-user-pass\n';
+  it.each([
     // A namespace that does not exist: `ip netns exec` ends at once, every time.
-    const service = await startTunnelService({
-      socketPath: join(dir, 'service.sock'),
-      group: null,
-      appRoot: dir,
-      openvpn: { netns: `${tag}-missing` },
-      restartPolicy: { delaysMs: [200, 400, 800], stableMs: 60_000 },
-      log: (level, message) => logs.push(`${level} ${message}`),
-    });
-    const client = new ServiceClient({ socketPath: join(dir, 'service.sock'), log: () => {} });
-    const attempts: number[] = [];
-    const stop = client.listen('openvpn.events', {
-      event: (value) => {
-        if ((value as { stage: string }).stage === 'connecting') attempts.push(Date.now());
-      },
-      error: () => {},
-    });
-    try {
-      const { id } = (await client.call('openvpn', 'create', null)) as { id: number };
-      await client.call('openvpn', 'connect', {
-        id,
-        config: 'dev tun\nremote 127.0.0.1 1\nauth-user-pass\n',
-        name: 'site',
-        username: 'u',
-        password: 'p',
-        bypassPackages: [],
+    ['is started again a few times with a growing wait, then left', profile, 4],
+    ['is not started again for a fault another try cannot mend', 'dev tun\nup /bin/true\n', 1],
+  ])(
+    '%s',
+    async (_label, config, tries) => {
+      const dir = join(root, `backoff-${tries}`);
+      const logs: string[] = [];
+      const service = await startTunnelService({
+        socketPath: join(dir, 'service.sock'),
+        group: null,
+        appRoot: dir,
+        openvpn: { netns: `${tag}-missing` },
+        restartPolicy: { delaysMs: [200, 400, 800], stableMs: 60_000 },
+        log: (level, message) => logs.push(`${level} ${message}`),
       });
-      await until(() => logs.some((l) => /given up after 3 restarts/.test(l)), 'the service to give up');
-      await new Promise((r) => setTimeout(r, 1200));
-      expect(attempts).toHaveLength(4);
-      const waits = attempts.slice(1).map((at, i) => at - attempts[i]!);
-      waits.forEach((wait, i) => expect(wait).toBeGreaterThanOrEqual([200, 400, 800][i]! - 20));
-      expect(await client.call('openvpn', 'stage', { id })).toBe('error');
-    } finally {
-      stop();
-      client.close();
-      await service.close();
-    }
-  }, 30_000);
+      const client = new ServiceClient({ socketPath: join(dir, 'service.sock'), log: () => {} });
+      const failures: number[] = [];
+      const stop = client.listen('openvpn.events', {
+        event: (value) => {
+          if ((value as { stage: string }).stage === 'error') failures.push(Date.now());
+        },
+        error: () => {},
+      });
+      try {
+        const { id } = (await client.call('openvpn', 'create', null)) as { id: number };
+        const request = { id, config, name: 'site', username: 'u', password: 'p', bypassPackages: [] };
+        await client.call('openvpn', 'connect', request);
+        if (tries > 1) {
+          await until(() => logs.some((l) => /given up after 3 restarts/.test(l)), 'the service to give up');
+        }
+        await new Promise((r) => setTimeout(r, 1200));
+        expect(failures).toHaveLength(tries);
+        const waits = failures.slice(1).map((at, i) => at - failures[i]!);
+        waits.forEach((wait, i) => expect(wait).toBeGreaterThanOrEqual([200, 400, 800][i]! - 20));
+        expect(await client.call('openvpn', 'stage', { id })).toBe('error');
+      } finally {
+        stop();
+        client.close();
+        await service.close();
+      }
+    },
+    30_000,
+  );
 });
