@@ -133,6 +133,11 @@ export interface AppSession {
   /** Every location shown since the page opened. */
   locations(): Promise<string[]>;
   go(location: string): Promise<void>;
+  /**
+   * Moves the paused clock on by `ms`, once no channel call of the page is waiting for its answer: time must not
+   * pass a request's bound while the real answer is still on its way.
+   */
+  runClock(ms: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -182,6 +187,7 @@ export async function startHarness(): Promise<Harness> {
       const consoleLines: string[] = [];
       page.on('console', (m) => consoleLines.push(m.text()));
       page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
+      const awaited = options.pausedClock ? callsInFlight(page) : null;
       if (options.pausedClock) {
         const now = Date.now();
         await page.clock.install({ time: now });
@@ -209,6 +215,11 @@ export async function startHarness(): Promise<Harness> {
               ).quorvelShell.router.go(l),
             location,
           ),
+        runClock: async (ms) => {
+          if (!awaited) throw new Error('the session was opened without a paused clock');
+          await awaited.settled();
+          await page.clock.runFor(ms);
+        },
         close: async () => {
           sessions.delete(session);
           await context.close();
@@ -258,6 +269,41 @@ export async function startHarness(): Promise<Harness> {
     },
   };
   return harness;
+}
+
+/** Follows the page's calls on the host channel: which have been sent and not yet answered. */
+function callsInFlight(page: Page): { settled(): Promise<void> } {
+  const pending = new Set<number>();
+  const frame = (payload: string | Buffer): { t?: string; id?: number } | null => {
+    try {
+      return JSON.parse(payload.toString()) as { t?: string; id?: number };
+    } catch {
+      return null;
+    }
+  };
+  page.on('websocket', (ws) => {
+    if (new URL(ws.url()).pathname !== '/channel') return;
+    ws.on('framesent', ({ payload }) => {
+      const f = frame(payload);
+      if (f?.t === 'call' && typeof f.id === 'number') pending.add(f.id);
+    });
+    ws.on('framereceived', ({ payload }) => {
+      const f = frame(payload);
+      if (f?.t === 'reply' && typeof f.id === 'number') pending.delete(f.id);
+    });
+    ws.on('close', () => pending.clear());
+  });
+  return {
+    async settled() {
+      // Far beyond any answer the host gives (its own deadline for platform requests is 10 s).
+      const until = performance.now() + 20_000;
+      while (pending.size > 0) {
+        if (performance.now() > until)
+          throw new Error(`channel calls still unanswered: ${[...pending].join(', ')}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    },
+  };
 }
 
 /** Counts the stand-in's answers to one path. */

@@ -1,10 +1,16 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../host/platform/node-platform';
 import { appLocalizationsZhCn } from '../src/app/l10n';
-import { DEMO_EMAIL, DEMO_PASSWORD, requestsTo, startHarness, type Harness } from './harness';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  requestsTo,
+  startHarness,
+  type AppSession,
+  type Harness,
+} from './harness';
 import { AlertDialog, HomeScreen, LoginScreen, PersonalScreen } from './screens';
 
 const screenshots = join(projectRoot, '.local', 'screenshots');
@@ -22,16 +28,16 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** Advances the page's paused clock in steps until `done` holds. */
+/** Advances the session's paused clock in steps until `done` holds. */
 async function stepClock(
-  page: Page,
+  session: AppSession,
   stepMs: number,
   done: () => Promise<boolean>,
   maxSteps = 3000,
 ): Promise<void> {
   for (let i = 0; i < maxSteps; i++) {
     if (await done()) return;
-    await page.clock.runFor(stepMs);
+    await session.runClock(stepMs);
   }
   throw new Error(`not reached after ${maxSteps} steps of ${stepMs} ms`);
 }
@@ -188,18 +194,18 @@ describe('login screen dialogs', () => {
       (await dialog.header.count()) > 0 && (await dialog.header.textContent()) === text;
 
     // Time moves only when the test moves it; the page notes the (fake) time at which the login screen appeared.
-    await stepClock(page, 10, () => login.root.count().then((n) => n > 0));
+    await stepClock(session, 10, () => login.root.count().then((n) => n > 0));
     expect(await session.locations()).toEqual(['/splash', '/', '/login']);
     expect(await harness.setting('userLoginInfo')).toBeUndefined();
     const shownAt = await page.evaluate(
       () => (window as unknown as { __loginShownAt: number }).__loginShownAt,
     );
-    await page.clock.runFor(shownAt + 999 - (await fakeNow()));
+    await session.runClock(shownAt + 999 - (await fakeNow()));
     expect(await dialog.all.count()).toBe(0);
-    await page.clock.runFor(1);
-    await stepClock(page, 16, () => headerIs('登录已过期'), 40);
+    await session.runClock(1);
+    await stepClock(session, 16, () => headerIs('登录已过期'), 40);
     // The alert takes its action only once its opening animation, on the paused clock, has run.
-    await stepClock(page, 16, () =>
+    await stepClock(session, 16, () =>
       dialog.all.evaluate((el) => (el as { presented?: boolean }).presented === true),
     );
     // The dialog's own text, then why on a line of its own.
@@ -207,15 +213,15 @@ describe('login screen dialogs', () => {
       `请重新登录\n${appLocalizationsZhCn.faultReasons['session-expired']}`,
     );
     await dialog.confirm({ paused: true });
-    await stepClock(page, 16, () => dialog.all.count().then((n) => n === 0));
+    await stepClock(session, 16, () => dialog.all.count().then((n) => n === 0));
 
     // A redraw in the same state (the eye symbol) arms the check again.
     await login.eye.dispatchEvent('click');
     const redrawnAt = await fakeNow();
-    await page.clock.runFor(redrawnAt + 999 - (await fakeNow()));
+    await session.runClock(redrawnAt + 999 - (await fakeNow()));
     expect(await dialog.all.count()).toBe(0);
-    await page.clock.runFor(1);
-    await stepClock(page, 16, () => headerIs('登录已过期'));
+    await session.runClock(1);
+    await stepClock(session, 16, () => headerIs('登录已过期'));
     await session.close();
   });
 
