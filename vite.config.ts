@@ -1,5 +1,5 @@
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
-import type { OutputChunk } from 'rolldown';
+import { createServer, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown';
 import react from '@vitejs/plugin-react';
 // @ts-expect-error plain ESM helper without types
 import { buildSettings } from './scripts/build-settings.mjs';
@@ -76,12 +76,149 @@ function preloadFirstChunks(tests: readonly RegExp[]): Plugin {
   };
 }
 
+// Draws the first screens into the built page at build time: the splash screen into index.html and the login screen
+// into login.html (the page the desktop host serves while nobody is signed in), from the same React components the
+// app mounts, with the style sheets they need inlined, so the window paints them before any script has arrived.
+
+// The page the desktop host serves while nobody is signed in.
+const LOGIN_DOCUMENT = 'login.html';
+
+type FirstScreens = Record<'/splash' | '/login', string>;
+
+async function renderFirstScreens(root: string, define: Record<string, string>): Promise<FirstScreens> {
+  // The components run in Node through Vite's module loader; style sheets are left out here and inlined below.
+  const server = await createServer({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+    plugins: [react()],
+    define,
+  });
+  try {
+    const module = (await server.ssrLoadModule('/src/app/first-screens.tsx')) as {
+      renderFirstScreens(): FirstScreens;
+    };
+    return module.renderFirstScreens();
+  } finally {
+    await server.close();
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The style sheets of the chunks that hold `tests`, and of everything those chunks import, in load order. */
+function firstScreenCss(bundle: OutputBundle, tests: readonly RegExp[]): string {
+  const chunks = new Map<string, OutputChunk>();
+  for (const output of Object.values(bundle))
+    if (output.type === 'chunk') chunks.set(output.fileName, output);
+  const sheets: string[] = [];
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const chunk = chunks.get(file);
+    for (const imported of chunk?.imports ?? []) visit(imported);
+    const css = (chunk as { viteMetadata?: { importedCss: Set<string> } } | undefined)?.viteMetadata
+      ?.importedCss;
+    for (const sheet of css ?? []) if (!sheets.includes(sheet)) sheets.push(sheet);
+  };
+  for (const test of tests) {
+    const chunk = [...chunks.values()].find((c) => c.moduleIds.some((id) => test.test(id)));
+    if (!chunk) throw new Error(`No chunk holds ${String(test)}`);
+    visit(chunk.fileName);
+  }
+  return sheets
+    .map((sheet) => {
+      const asset = bundle[sheet] as OutputAsset | undefined;
+      if (!asset) throw new Error(`No style sheet ${sheet} in the bundle`);
+      return String(asset.source);
+    })
+    .join('\n');
+}
+
+/**
+ * The prerendered screen is a picture of the app's: it keeps no test or lookup hooks, so nothing that looks for the
+ * app's elements finds it.
+ */
+function withoutHooks(markup: string): string {
+  return markup.replace(/ data-(?:key|testid)="[^"]*"/g, '');
+}
+
+/** Assets the markup names by their source path get their built names. */
+function withBuiltAssetNames(markup: string, bundle: OutputBundle, base: string): string {
+  let out = markup;
+  for (const output of Object.values(bundle)) {
+    if (output.type !== 'asset') continue;
+    for (const original of output.originalFileNames) {
+      out = out.replace(new RegExp(`="/${escapeRegExp(original)}"`, 'g'), `="${base}${output.fileName}"`);
+    }
+  }
+  return out;
+}
+
+function firstScreensPlugin(options: {
+  /** Modules whose chunks' style sheets the first screens need. */
+  readonly cssOf: readonly RegExp[];
+  readonly define: Record<string, string>;
+}): Plugin {
+  let root = process.cwd();
+  let base = '/';
+  let screens: Promise<FirstScreens> | null = null;
+  return {
+    name: 'quorvel:first-screens',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+    },
+    buildStart() {
+      // Rendered while the bundle is built.
+      screens = renderFirstScreens(root, options.define);
+      screens.catch(() => {});
+    },
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        const page = bundle['index.html'] as OutputAsset | undefined;
+        if (!page || !screens) throw new Error('index.html is not in the bundle');
+        const html = String(page.source);
+        const rendered = await screens;
+        const style = `<style>${firstScreenCss(bundle, options.cssOf)}</style>`;
+        const withScreen = (markup: string) => {
+          // Not focusable nor clickable, and taken as disabled by assistive technology and test drivers alike.
+          const screen = `<div id="first-screen" class="ion-page" inert aria-disabled="true">${withoutHooks(withBuiltAssetNames(markup, bundle, base))}</div>`;
+          const out = html
+            .replace('</head>', `${style}</head>`)
+            .replace('<div id="root"></div>', (root) => root + screen);
+          if (out === html || !out.includes(screen))
+            throw new Error('index.html has no <div id="root"></div>');
+          return out;
+        };
+        page.source = withScreen(rendered['/splash']);
+        this.emitFile({ type: 'asset', fileName: LOGIN_DOCUMENT, source: withScreen(rendered['/login']) });
+      },
+    },
+  };
+}
+
 // `vite build` is the release build (nothing logged); `--mode development` is the debug build.
 export default defineConfig(({ mode }) => {
   const debug = mode === 'development';
+  const define = { __QUORVEL_BUILD__: JSON.stringify(buildSettings({ debug })) };
+  const firstScreenModules = firstChunks.filter((c) => c.name !== 'start-up').map((c) => c.test);
   return {
-    plugins: [react(), preloadFirstChunks(firstChunks.map((c) => c.test))],
-    define: { __QUORVEL_BUILD__: JSON.stringify(buildSettings({ debug })) },
+    plugins: [
+      react(),
+      preloadFirstChunks(firstChunks.map((c) => c.test)),
+      firstScreensPlugin({ cssOf: firstScreenModules, define }),
+    ],
+    define,
     build: {
       outDir: debug ? 'dist-debug' : 'dist',
       target: 'es2022',

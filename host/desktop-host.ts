@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ChannelRouter } from './channel/channel-router';
+import { opensOnLogin } from './channel/first-screen';
 import { startHostServer, type HostServer } from './channel/host-server';
 import { createNodePorts, projectRoot, type NodePorts } from './platform/node-platform';
 import { registerPorts } from './platform/register-ports';
@@ -105,6 +106,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     staticDir: options.staticDir === undefined ? join(projectRoot, 'dist') : options.staticDir,
     port: options.port ?? 0,
     log: (m) => log('debug', m),
+    opensOnLogin: () => opensOnLogin(ports.settings),
   });
   return {
     server,

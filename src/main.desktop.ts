@@ -1,5 +1,6 @@
 // The desktop composition root: the UI realm of the app window the desktop host opened.
 import { EarlySocket, type SocketLike } from './platform/desktop/early-socket';
+import { releaseFirstScreen } from './app/first-screen';
 
 // Timing marks for the first-paint benchmark.
 performance.mark('quorvel:script');
@@ -56,5 +57,8 @@ async function start(): Promise<void> {
 }
 
 // Not awaited at the top level, where it would hold back every module that imports from the entry. A failure still
-// surfaces as the page's uncaught error.
-void start();
+// surfaces as the page's uncaught error, and no screen is left standing that cannot take input.
+void start().catch((error: unknown) => {
+  releaseFirstScreen();
+  throw error;
+});

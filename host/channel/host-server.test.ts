@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { MAX_FRAME_BYTES } from '../../src/platform/desktop/channel-schema';
+import { CHUNK_BYTES, MAX_FRAME_BYTES, MAX_TRANSFER_BYTES } from '../../src/platform/desktop/channel-schema';
 import { HostConnection, type SocketLike } from '../../src/platform/desktop/host-connection';
 import { createHostPlatform } from '../../src/platform/desktop/host-platform';
 import { ChannelError, FileSystemError, MissingHandlerError } from '../../src/platform/platform-error';
@@ -165,6 +165,17 @@ describe('the channel handshake', () => {
       'foreign or missing Host header',
     ],
     ['another endpoint', () => ({ path: `/other?token=${server.token}` }), 'no such endpoint'],
+    [
+      'a path that only starts like the channel',
+      () => ({ path: `/channels?token=${server.token}` }),
+      'no such endpoint',
+    ],
+    ['a path below the channel', () => ({ path: `/channel/x?token=${server.token}` }), 'no such endpoint'],
+    [
+      'a path through the channel',
+      () => ({ path: `/channel/../channel?token=${server.token}` }),
+      'no such endpoint',
+    ],
   ])('refuses %s with a clear 403', async (_name, make, reason) => {
     const p = server.port;
     const c = make(p);
@@ -272,7 +283,6 @@ describe('frames', () => {
     ['a call without id', '{"t":"call","channel":"directories","method":"documents"}'],
     ['a call with a fractional id', '{"t":"call","id":1.5,"channel":"directories","method":"documents"}'],
     ['a listen without channel', '{"t":"listen"}'],
-    ['a binary frame', Buffer.from('{"t":"call","id":1,"channel":"directories","method":"documents"}')],
   ])('answers %s with a clear error and keeps the connection', async (_name, frame) => {
     const { ws, next } = await rawSocket();
     ws.send(frame);
@@ -293,13 +303,131 @@ describe('frames', () => {
     bystander.close();
   });
 
-  it('refuses to send an oversized call, and the connection stays usable', async () => {
+  it.each<[string, Array<string | Buffer>, string]>([
+    ['a binary frame without a message', [Buffer.from('{"t":"call"}')], 'BAD_FRAME'],
+    [
+      'a text frame before the bytes it announced',
+      [`{"t":"call","id":1,"channel":"c","method":"m","args":{"$bytes":0},"bytes":[4]}`, '{"t":"cancel"}'],
+      'BAD_FRAME',
+    ],
+    [
+      'more bytes than announced',
+      [`{"t":"call","id":1,"channel":"c","method":"m","args":{"$bytes":0},"bytes":[2]}`, Buffer.alloc(3)],
+      'BAD_FRAME',
+    ],
+    ['byte lengths that are not counts', ['{"t":"call","id":1,"bytes":[-1]}'], 'BAD_FRAME'],
+    [
+      'a message larger than the channel takes',
+      [
+        `{"t":"call","id":1,"channel":"c","method":"m","args":{"$bytes":0},"bytes":[${MAX_TRANSFER_BYTES + 1}]}`,
+      ],
+      'FRAME_TOO_LARGE',
+    ],
+    [
+      'a binary frame above the chunk size',
+      [
+        `{"t":"call","id":1,"channel":"c","method":"m","args":{"$bytes":0},"bytes":[${CHUNK_BYTES + 1}]}`,
+        Buffer.alloc(CHUNK_BYTES + 1),
+      ],
+      'BAD_FRAME',
+    ],
+  ])('answers %s with a clear error and closes that connection only', async (_name, frames, code) => {
+    const bystander = connect();
+    const { ws, next } = await rawSocket();
+    const closed = new Promise<number>((resolve) => ws.once('close', (c) => resolve(c)));
+    for (const frame of frames) ws.send(frame);
+    expect(await next()).toEqual({ t: 'error', error: { code, message: expect.any(String) } });
+    // 1002: protocol error.
+    expect(await closed).toBe(1002);
+    expect(await createHostPlatform(bystander).directories.documents()).toBe(documents);
+    bystander.close();
+  });
+
+  it('refuses to send an oversized request, and the connection stays usable', async () => {
     const connection = connect();
     const host = createHostPlatform(connection);
-    const big = host.files.writeBytes(join(documents, 'big.bin'), new Uint8Array(MAX_FRAME_BYTES));
+    const big = host.files.writeText(join(documents, 'x'.repeat(MAX_FRAME_BYTES)), '');
     await expect(big).rejects.toBeInstanceOf(ChannelError);
     await expect(big).rejects.toMatchObject({ code: 'FRAME_TOO_LARGE' });
-    expect(await host.files.exists(join(documents, 'big.bin'))).toBe(false);
+    expect(await host.directories.documents()).toBe(documents);
     connection.close();
+  });
+});
+
+describe('bytes over the channel', () => {
+  let bytesServer: HostServer;
+  let connection: HostConnection;
+  // Several chunks' worth, with every byte value, so a lost, repeated or reordered chunk shows.
+  const large = new Uint8Array(3 * CHUNK_BYTES + 12_345).map((_, i) => (i * 7919) % 256);
+
+  beforeAll(async () => {
+    const router = new ChannelRouter();
+    router.handleRaw('bytes', {
+      echo: (args) => args,
+      // A Buffer, as Node's file and HTTP calls hand them over.
+      buffer: (args) => Buffer.from((args as { of: Uint8Array }).of),
+      tooLarge: () => ({
+        a: new Uint8Array(MAX_TRANSFER_BYTES / 2),
+        b: new Uint8Array(MAX_TRANSFER_BYTES / 2 + 1),
+      }),
+    });
+    bytesServer = await startHostServer({ router, staticDir: null });
+    connection = HostConnection.open(
+      `ws://127.0.0.1:${bytesServer.port}/channel?token=${bytesServer.token}`,
+      (u) => new WebSocket(u, { headers: { Origin: bytesServer.origin } }) as unknown as SocketLike,
+    );
+  });
+  afterAll(async () => {
+    connection.close();
+    await bytesServer.close();
+  });
+
+  it('carries byte arrays of every size both ways, beside the JSON and in their places', async () => {
+    const value = {
+      name: 'config.json',
+      empty: new Uint8Array(0),
+      small: new Uint8Array([0, 255, 1]),
+      list: [large, { inner: new Uint8Array([9]) }],
+      text: '{"$bytes":0}',
+    };
+    expect(await connection.call('bytes', 'echo', value)).toEqual(value);
+    const back = (await connection.call('bytes', 'buffer', { of: large })) as Uint8Array;
+    expect(back).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(back).equals(Buffer.from(large))).toBe(true);
+  });
+
+  it('answers with a clear error in place of an answer larger than the channel takes', async () => {
+    const attempt = connection.call('bytes', 'tooLarge', null);
+    await expect(attempt).rejects.toBeInstanceOf(ChannelError);
+    await expect(attempt).rejects.toMatchObject({ code: 'FRAME_TOO_LARGE' });
+    expect(await connection.call('bytes', 'echo', [1])).toEqual([1]);
+  });
+});
+
+describe('the page the window is served', () => {
+  let pageServer: HostServer;
+  let signedOut = true;
+  beforeAll(async () => {
+    const staticDir = join(root, 'pages');
+    await mkdir(staticDir);
+    await writeFile(join(staticDir, 'index.html'), 'splash');
+    await writeFile(join(staticDir, 'login.html'), 'login');
+    pageServer = await startHostServer({
+      router: new ChannelRouter(),
+      staticDir,
+      opensOnLogin: () => Promise.resolve(signedOut),
+    });
+  });
+  afterAll(() => pageServer.close());
+
+  it.each([
+    ['nobody is signed in', true, '/', 'login'],
+    ['nobody is signed in, at a route', true, '/saasconfig', 'login'],
+    ['a sign-in is stored', false, '/', 'splash'],
+    ['a sign-in is stored, at a route', false, '/saasconfig', 'splash'],
+  ])('is the one with the first screen drawn in when %s', async (_case, out, path, body) => {
+    signedOut = out;
+    const answer = await raw(pageServer.port, path, { Host: `127.0.0.1:${pageServer.port}` });
+    expect([answer.status, answer.body]).toEqual([200, body]);
   });
 });

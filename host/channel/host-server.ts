@@ -3,8 +3,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  ChannelSequenceError,
+  checkMessageSize,
+  encodeMessage,
+  MessageAssembler,
+  type EncodedMessage,
+} from '../../src/platform/desktop/channel-frames';
 import { MAX_FRAME_BYTES, type ClientFrame, type HostFrame } from '../../src/platform/desktop/channel-schema';
-import { toWire } from '../../src/platform/platform-error';
+import { toWire, type ChannelError } from '../../src/platform/platform-error';
 import type { ChannelRouter } from './channel-router';
 import { loadStaticBundle, type StaticFile } from './static-bundle';
 
@@ -24,7 +31,17 @@ export interface HostServerOptions {
   port?: number;
   token?: string;
   log?: (message: string) => void;
+  /**
+   * Whether the app will open on the login screen (nobody signed in): the window is then served the page with the
+   * login screen already drawn, instead of the one with the splash screen.
+   */
+  opensOnLogin?: () => Promise<boolean>;
 }
+
+/** The page with the login screen drawn in, beside index.html in the build. */
+const LOGIN_DOCUMENT = '/login.html';
+/** The only address of the channel. */
+const CHANNEL_PATH = '/channel';
 
 export interface HostServer {
   readonly port: number;
@@ -55,6 +72,13 @@ function refuse(res: ServerResponse, status: number, message: string): void {
   res.end(message + '\n');
 }
 
+/** The channel's path exactly: "/channel" with a query, nothing longer or below it. */
+export function isChannelPath(url: string | undefined): boolean {
+  if (url === undefined) return false;
+  const path = url.split('?', 1)[0];
+  return path === CHANNEL_PATH;
+}
+
 /** Checks an upgrade before any handler runs; null means accepted. */
 export function checkUpgrade(req: IncomingMessage, port: number, token: string): string | null {
   const hosts = allowedHosts(port);
@@ -73,7 +97,12 @@ export function checkUpgrade(req: IncomingMessage, port: number, token: string):
   return null;
 }
 
-function serveStatic(files: Map<string, StaticFile>, req: IncomingMessage, res: ServerResponse): void {
+async function serveStatic(
+  files: Map<string, StaticFile>,
+  req: IncomingMessage,
+  res: ServerResponse,
+  opensOnLogin: () => Promise<boolean>,
+): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'method not allowed');
   let pathname: string;
   try {
@@ -82,7 +111,10 @@ function serveStatic(files: Map<string, StaticFile>, req: IncomingMessage, res: 
     return refuse(res, 400, 'bad request');
   }
   // Routes of the single-page app are answered with its page; only files of the bundle are ever served.
-  const file = files.get(extname(pathname) ? pathname : '/index.html');
+  let name = extname(pathname) ? pathname : '/index.html';
+  if (name === '/index.html' && files.has(LOGIN_DOCUMENT) && (await opensOnLogin().catch(() => false)))
+    name = LOGIN_DOCUMENT;
+  const file = files.get(name);
   if (!file) return refuse(res, 404, 'not found');
   const gzip = file.gzip !== null && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
   const body = gzip ? file.gzip! : file.body;
@@ -96,19 +128,28 @@ function serveStatic(files: Map<string, StaticFile>, req: IncomingMessage, res: 
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
-function send(ws: WebSocket, frame: HostFrame): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+function transmit(ws: WebSocket, message: EncodedMessage): void {
+  if (ws.readyState !== ws.OPEN) return;
+  ws.send(message.text);
+  for (const chunk of message.chunks) ws.send(chunk);
 }
 
-function parseFrame(data: string): ClientFrame | string {
-  let value: unknown;
+function send(ws: WebSocket, frame: HostFrame): void {
+  transmit(ws, encodeMessage(frame));
+}
+
+/** A reply or event that would pass the channel's limits goes as the error it is instead. */
+function sendChecked(ws: WebSocket, frame: HostFrame, failed: (error: unknown) => HostFrame): void {
+  const message = encodeMessage(frame);
   try {
-    value = JSON.parse(data);
-  } catch {
-    return 'frame is not JSON';
+    checkMessageSize(message, 'the answer');
+  } catch (error) {
+    return send(ws, failed(error));
   }
-  if (typeof value !== 'object' || value === null) return 'frame is not an object';
-  const f = value as Record<string, unknown>;
+  transmit(ws, message);
+}
+
+function parseFrame(f: Record<string, unknown>): ClientFrame | string {
   if (f.t === 'call') {
     if (!Number.isSafeInteger(f.id) || typeof f.channel !== 'string' || typeof f.method !== 'string') {
       return 'call frame needs id, channel and method';
@@ -123,26 +164,44 @@ function parseFrame(data: string): ClientFrame | string {
 
 function serveSocket(ws: WebSocket, router: ChannelRouter, log: (m: string) => void): void {
   const listening = new Map<string, () => void>();
+  const assembler = new MessageAssembler();
   ws.on('message', (data, isBinary) => {
-    if (isBinary)
-      return send(ws, {
-        t: 'error',
-        error: { code: 'BAD_FRAME', message: 'binary frames are not accepted' },
-      });
-    const frame = parseFrame(data.toString());
+    let message: Record<string, unknown> | null;
+    try {
+      message = assembler.receive(isBinary ? data : data.toString());
+    } catch (error) {
+      const { code, message } = error as ChannelError;
+      send(ws, { t: 'error', error: { code, message } });
+      // Once a message's frames are out of step nothing after them can be read.
+      if (error instanceof ChannelSequenceError) ws.close(1002, 'protocol error');
+      return;
+    }
+    if (!message) return;
+    const frame = parseFrame(message);
     if (typeof frame === 'string')
       return send(ws, { t: 'error', error: { code: 'BAD_FRAME', message: frame } });
     if (frame.t === 'call') {
+      const failed = (error: unknown): HostFrame => ({
+        t: 'reply',
+        id: frame.id,
+        ok: false,
+        error: toWire(error),
+      });
       router.call(frame.channel, frame.method, frame.args).then(
-        (value) => send(ws, { t: 'reply', id: frame.id, ok: true, value: value ?? null }),
-        (error: unknown) => send(ws, { t: 'reply', id: frame.id, ok: false, error: toWire(error) }),
+        (value) => sendChecked(ws, { t: 'reply', id: frame.id, ok: true, value: value ?? null }, failed),
+        (error: unknown) => send(ws, failed(error)),
       );
     } else if (frame.t === 'listen') {
       listening.get(frame.channel)?.();
+      const failed = (error: unknown): HostFrame => ({
+        t: 'event',
+        channel: frame.channel,
+        error: toWire(error),
+      });
       try {
         const stop = router.listen(frame.channel, {
-          event: (value) => send(ws, { t: 'event', channel: frame.channel, value }),
-          error: (error) => send(ws, { t: 'event', channel: frame.channel, error: toWire(error) }),
+          event: (value) => sendChecked(ws, { t: 'event', channel: frame.channel, value }, failed),
+          error: (error) => send(ws, failed(error)),
         });
         listening.set(frame.channel, stop);
       } catch (error) {
@@ -164,6 +223,7 @@ function serveSocket(ws: WebSocket, router: ChannelRouter, log: (m: string) => v
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const token = options.token ?? randomBytes(32).toString('base64url');
   const log = options.log ?? (() => {});
+  const opensOnLogin = options.opensOnLogin ?? (() => Promise.resolve(false));
   let port = 0;
   const staticFiles = options.staticDir ? await loadStaticBundle(options.staticDir) : null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -173,11 +233,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return refuse(res, 421, 'foreign or missing Host header');
     }
     if (!staticFiles) return refuse(res, 404, 'not found');
-    serveStatic(staticFiles, req, res);
+    void serveStatic(staticFiles, req, res, opensOnLogin);
   });
   server.on('upgrade', (req, socket, head) => {
-    const url = req.url ?? '';
-    const refusal = url.startsWith('/channel') ? checkUpgrade(req, port, token) : 'no such endpoint';
+    const refusal = isChannelPath(req.url) ? checkUpgrade(req, port, token) : 'no such endpoint';
     if (refusal) {
       log(`channel refused: ${refusal}`);
       const body = `refused: ${refusal}\n`;

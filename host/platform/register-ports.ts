@@ -1,4 +1,3 @@
-import { base64ToBytes, bytesToBase64 } from '../../src/core/base64';
 import type { HttpPort } from '../../src/platform/ports';
 import type { ChannelRouter } from '../channel/channel-router';
 import type { NodePorts } from './node-platform';
@@ -30,17 +29,17 @@ export function registerPorts(router: ChannelRouter, ports: NodePorts, http: Htt
     length: ({ path }) => f.length(path),
     truncate: async ({ path }) => (await f.truncate(path), null),
     delete: async ({ path }) => (await f.delete(path), null),
-    readBytes: async ({ path }) => bytesToBase64(await f.readBytes(path)),
-    writeBytes: async ({ path, base64 }) => {
-      if (typeof base64 !== 'string') throw new TypeError('file content must be base64 text');
-      await f.writeBytes(path, base64ToBytes(base64));
+    readBytes: ({ path }) => f.readBytes(path),
+    writeBytes: async ({ path, bytes }) => {
+      if (!(bytes instanceof Uint8Array)) throw new TypeError('file content must be bytes');
+      await f.writeBytes(path, bytes);
       return null;
     },
     createDirectory: async ({ path }) => (await f.createDirectory(path), null),
     directoryExists: ({ path }) => f.directoryExists(path),
   });
   router.handle('assets', {
-    load: async ({ name }) => bytesToBase64(await ports.assets.load(name)),
+    load: ({ name }) => ports.assets.load(name),
   });
   router.handle('http', {
     send: async (request) => {
@@ -48,7 +47,7 @@ export function registerPorts(router: ChannelRouter, ports: NodePorts, http: Htt
       return {
         status: response.status,
         headers: { ...response.headers },
-        base64: bytesToBase64(response.body),
+        body: response.body,
       };
     },
   });

@@ -2,11 +2,13 @@ import {
   Suspense,
   createContext,
   useContext,
+  useLayoutEffect,
   useSyncExternalStore,
   type ComponentType,
   type ReactNode,
 } from 'react';
 import { Replaceable } from '../log/replaceable';
+import { releaseFirstScreen } from './first-screen';
 
 export interface RouteDefinition {
   /** "/x" at the top level; a bare segment ("saasconfig") for a child of its parent. */
@@ -141,13 +143,12 @@ export function useAppRouter(): AppRouter {
 
 export function useLocation(): string {
   const router = useAppRouter();
-  return useSyncExternalStore(
-    (listener) => router.subscribe(listener),
-    () => router.location,
-  );
+  const location = () => router.location;
+  return useSyncExternalStore((listener) => router.subscribe(listener), location, location);
 }
 
 function NotFoundPage({ location }: { location: string }) {
+  useLayoutEffect(releaseFirstScreen, []);
   return (
     <div className="app-center" style={{ flex: 1, flexDirection: 'column', gap: 8 }}>
       <div style={{ fontSize: 17, fontWeight: 600 }}>Page not found</div>
@@ -156,16 +157,28 @@ function NotFoundPage({ location }: { location: string }) {
   );
 }
 
-/** Draws the page stack; pages that stay in the stack across a `go` keep their state. */
-export function AppRouterView({ router, fallback }: { router: AppRouter; fallback?: ReactNode }) {
-  const location = useSyncExternalStore(
-    (listener) => router.subscribe(listener),
-    () => router.location,
-  );
+/**
+ * Draws the page stack; pages that stay in the stack across a `go` keep their state. A `still` view is the picture of
+ * the stack drawn into the page before any script runs: it carries no location, so nothing takes it for the app's.
+ */
+export function AppRouterView({
+  router,
+  fallback,
+  still = false,
+}: {
+  router: AppRouter;
+  fallback?: ReactNode;
+  still?: boolean;
+}) {
+  const current = () => router.location;
+  const location = useSyncExternalStore((listener) => router.subscribe(listener), current, current);
   const stack = router.stack;
   return (
     <RouterContext.Provider value={router}>
-      <div className="app-stack" data-location={location}>
+      <div
+        className={still ? 'first-screen-stack' : 'app-stack'}
+        data-location={still ? undefined : location}
+      >
         {stack.length === 0 ? (
           <div className="app-page">
             <NotFoundPage location={location} />
@@ -177,10 +190,10 @@ export function AppRouterView({ router, fallback }: { router: AppRouter; fallbac
               <div
                 key={at}
                 className={index > 0 ? 'app-page app-page-child' : 'app-page'}
-                data-route={at}
+                data-route={still ? undefined : at}
                 aria-hidden={index < stack.length - 1 ? true : undefined}
               >
-                <Replaceable>
+                <Replaceable onReplaced={releaseFirstScreen}>
                   <Suspense fallback={fallback ?? null}>
                     <Page />
                   </Suspense>

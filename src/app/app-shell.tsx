@@ -22,9 +22,11 @@ import logoUrl from '../../assets/images/logo.svg';
 // but only run once the splash screen has been drawn, with Ionic's runtime in it; the home shell waits until a
 // sign-in succeeds or the login screen has been drawn. Neither competes with the first paint.
 const LoginPage = lazyRoute(() => import('../account/login-page'));
-const HomeShell = lazyRoute(() => import('../home/home-shell'));
-const SaasNetworkSettingsPage = lazyRoute(() => import('../saas/saas-network-settings-page'));
-const SiteLinkSettingsPage = lazyRoute(() => import('../site/site-link-settings-page'));
+// The home route's pages look up the connection manager; it is created as they open, before they are shown.
+const homeNeeds = { needs: [ExtensionManagerBloc] };
+const HomeShell = lazyRoute(() => import('../home/home-shell'), homeNeeds);
+const SaasNetworkSettingsPage = lazyRoute(() => import('../saas/saas-network-settings-page'), homeNeeds);
+const SiteLinkSettingsPage = lazyRoute(() => import('../site/site-link-settings-page'), homeNeeds);
 
 function preloadRoute(page: { preload(): Promise<void> }): void {
   page.preload().catch((error: unknown) => log().debug(`route preload failed: ${String(error)}`));
@@ -132,7 +134,7 @@ export class AppShell {
     platform().backButton?.listen(() => this.router.pop());
   }
 
-  /** The provisions of the first build, in their order; the manager is made when a screen first asks for it. */
+  /** The provisions of the first build, in their order; the manager is made when the first page that needs it opens. */
   provide(): BlocRegistry {
     if (this.#appSettingsBloc) return this.registry;
     this.registry.provide(LoginBloc, this.loginBloc);

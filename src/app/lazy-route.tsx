@@ -1,4 +1,6 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
+import { useBlocRegistry, type BlocRegistry, type BlocType } from './bloc-provider';
+import { releaseFirstScreen } from './first-screen';
 
 export interface LazyRoute {
   readonly component: ComponentType;
@@ -6,12 +8,23 @@ export interface LazyRoute {
   preload(): Promise<void>;
 }
 
+export interface LazyRouteOptions {
+  /**
+   * Shared state machines the page looks up while it is built; the page is shown once they exist, so it never
+   * suspends on one of them.
+   */
+  readonly needs?: readonly BlocType<unknown>[];
+}
+
 /**
- * A route page whose code is fetched on demand, or ahead of time with `preload`. Until the code is there the page
- * draws nothing, and it is drawn in the same moment the code arrives: suspending instead would let the toolkit hold
- * the revealed page back for a fixed throttle after the empty fallback was shown.
+ * A route page whose code is fetched on demand, or ahead of time with `preload`. Until the code (and what the page
+ * needs) is there the page draws nothing, and it is drawn in the same moment it arrives: suspending instead would let
+ * the toolkit hold the revealed page back for a fixed throttle after the empty fallback was shown.
  */
-export function lazyRoute(load: () => Promise<{ default: ComponentType }>): LazyRoute {
+export function lazyRoute(
+  load: () => Promise<{ default: ComponentType }>,
+  { needs = [] }: LazyRouteOptions = {},
+): LazyRoute {
   let loaded: ComponentType | null = null;
   let pending: Promise<void> | null = null;
   const preload = () =>
@@ -24,14 +37,16 @@ export function lazyRoute(load: () => Promise<{ default: ComponentType }>): Lazy
         throw error;
       },
     ));
+  const ready = (registry: BlocRegistry) => needs.every((type) => registry.isCreated(type));
   function LazyPage() {
-    const [Page, setPage] = useState<ComponentType | null>(() => loaded);
-    // A failed fetch is thrown from render, so the page's error boundary shows it.
+    const registry = useBlocRegistry();
+    const [Page, setPage] = useState<ComponentType | null>(() => (ready(registry) ? loaded : null));
+    // A failed fetch or creation is thrown from render, so the page's error boundary shows it.
     const [failure, setFailure] = useState<{ error: unknown } | null>(null);
     useEffect(() => {
       if (Page) return;
       let live = true;
-      preload().then(
+      Promise.all([preload(), ...needs.map((type) => registry.lookupOrPending(type))]).then(
         () => {
           if (live) setPage(() => loaded);
         },
@@ -42,6 +57,10 @@ export function lazyRoute(load: () => Promise<{ default: ComponentType }>): Lazy
       return () => {
         live = false;
       };
+    }, [Page, registry]);
+    // The app's own screen is in the document from this commit on: the prerendered one gives way in the same frame.
+    useLayoutEffect(() => {
+      if (Page) releaseFirstScreen();
     }, [Page]);
     if (failure) throw failure.error;
     return Page ? <Page /> : null;

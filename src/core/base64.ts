@@ -1,5 +1,11 @@
-/** Base64 for the channel, on what both browsers and Node offer. */
+// Base64 on what browsers and Node offer: native where the engine has it (current Chromium), otherwise through
+// atob/btoa (Node 20 among others).
+type FromBase64 = (text: string) => Uint8Array<ArrayBuffer>;
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+const nativeToBase64 = (Uint8Array.prototype as unknown as { toBase64?: () => string }).toBase64;
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes);
   let binary = '';
   const chunk = 0x8000;
   for (let i = 0; i < bytes.length; i += chunk) {
@@ -8,9 +14,28 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-export function base64ToBytes(text: string): Uint8Array {
+/** Decodes Base64 as atob does (whitespace skipped, padding optional); throws on anything else. */
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  if (nativeFromBase64) return nativeFromBase64(text);
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;
+}
+
+/**
+ * Strict RFC 4648 Base64 with padding, or null when the text is not that. The decoders check the alphabet and the
+ * place of "=" but also skip whitespace and take unpadded input; the length checks refuse both. (A regular
+ * expression over a whole payload would cost more than decrypting it.)
+ */
+export function strictBase64ToBytes(text: string): Uint8Array<ArrayBuffer> | null {
+  if (text.length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = base64ToBytes(text);
+  } catch {
+    return null;
+  }
+  return bytes.length === (text.length / 4) * 3 - padding ? bytes : null;
 }

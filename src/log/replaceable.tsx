@@ -3,6 +3,8 @@ import { errorViewBuilder } from './error-view-builder';
 
 interface Props {
   children: ReactNode;
+  /** Told once the error view has taken the failed view's place. */
+  onReplaced?: () => void;
 }
 interface State {
   error: unknown;
@@ -15,6 +17,10 @@ export class Replaceable extends Component<Props, State> {
 
   static getDerivedStateFromError(error: unknown): State {
     return { error, failed: true };
+  }
+
+  override componentDidCatch(): void {
+    this.props.onReplaced?.();
   }
 
   override render(): ReactNode {

@@ -1,4 +1,5 @@
 import { buildConfig } from '../app/build-config';
+import { strictBase64ToBytes } from '../core/base64';
 import { FormatError, typeName } from '../core/json';
 import { SaasConfig } from './saas-config';
 
@@ -34,25 +35,6 @@ function aesKey(keyText: string): Promise<CryptoKey> {
   return key;
 }
 
-// Strict RFC 4648 with padding. atob itself checks the alphabet and the place of "=", but it also skips
-// whitespace and accepts unpadded input; the length checks refuse both. (A regular expression over the whole
-// payload would cost more than the decryption.)
-function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
-  const invalid = () => new FormatError('SaaS list: the payload is not valid Base64');
-  if (text.length % 4 !== 0) throw invalid();
-  let binary: string;
-  try {
-    binary = atob(text);
-  } catch {
-    throw invalid();
-  }
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  if (binary.length !== (text.length / 4) * 3 - padding) throw invalid();
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /**
  * The SaaS list call's data: Base64 of a 16-byte IV and the AES-256-CBC ciphertext of the list's JSON text.
  * Error messages never carry the key or any plaintext, since callers may log them.
@@ -62,7 +44,8 @@ export async function decryptSaasList(
   saasListKey: string = buildConfig.saasListKey,
 ): Promise<SaasConfig[]> {
   if (typeof data !== 'string') throw new TypeError(`SaaS list: expected String, got ${typeName(data)}`);
-  const payload = decodeBase64(data);
+  const payload = strictBase64ToBytes(data);
+  if (!payload) throw new FormatError('SaaS list: the payload is not valid Base64');
   if (payload.length < BLOCK)
     throw new RangeError(`SaaS list: ${payload.length} bytes cannot hold the 16-byte initialisation vector`);
   const iv = payload.subarray(0, BLOCK);

@@ -7,26 +7,9 @@ import { SaasConfigStorage } from '../saas/saas-config-storage';
 import { SiteLinkSettings } from '../site/site-link-settings';
 import { VpnProfileStorage } from '../site/vpn-profile-storage';
 import { ConnectionMode, connectionModeText, parseConnectionMode } from './connection-mode';
+import { SettingsKey } from './settings-key';
 
-/** Every key the client persists. */
-export const SettingsKey = {
-  userLoginInfo: 'userLoginInfo',
-  vpnProfileStorage: 'vpnProfileStorage',
-  activeVpnProfile: 'activeVpnProfile',
-  saasConfig: 'saasConfig',
-  activeSaasId: 'activeSaasId',
-  activeSaasOutboundId: 'activeSaasOutboundId',
-  patchConfigStorage: 'patchConfigStorage',
-  ovpnPathConfigStorage: 'ovpnPathConfigStorage',
-  pathConfigEnableKey: 'pathConfigEnableKey',
-  lastConnectionMode: 'lastConnectionMode',
-  themeMode: 'themeMode',
-  language: 'language',
-  windowX: 'windowX',
-  windowY: 'windowY',
-  windowWidth: 'windowWidth',
-  windowHeight: 'windowHeight',
-} as const;
+export { SettingsKey };
 
 export class NumberFormatError extends Error {
   override readonly name = 'FormatException';

@@ -2,7 +2,8 @@ import type { AppInfo, StoredValue } from '../ports';
 
 /**
  * The one table of the channel between the UI and the desktop host: channel → method → {args, reply}, and
- * channel → event. Both ends derive their types from it. Bytes travel as base64 text.
+ * channel → event. Both ends derive their types from it. Byte arrays travel beside the JSON in binary frames
+ * (channel-frames.ts).
  */
 export interface HostMethods {
   settings: {
@@ -21,18 +22,18 @@ export interface HostMethods {
     length: { args: { path: string }; reply: number };
     truncate: { args: { path: string }; reply: null };
     delete: { args: { path: string }; reply: null };
-    readBytes: { args: { path: string }; reply: string };
-    writeBytes: { args: { path: string; base64: string }; reply: null };
+    readBytes: { args: { path: string }; reply: Uint8Array };
+    writeBytes: { args: { path: string; bytes: Uint8Array }; reply: null };
     createDirectory: { args: { path: string }; reply: null };
     directoryExists: { args: { path: string }; reply: boolean };
   };
   assets: {
-    load: { args: { name: string }; reply: string };
+    load: { args: { name: string }; reply: Uint8Array };
   };
   http: {
     send: {
       args: { method: 'GET' | 'POST'; url: string; headers: Record<string, string>; body?: string };
-      reply: { status: number; headers: Record<string, string>; base64: string };
+      reply: { status: number; headers: Record<string, string>; body: Uint8Array };
     };
   };
   snapshots: {
@@ -118,5 +119,12 @@ export type HostFrame =
   /** A frame the host could not take (malformed, oversized); the connection stays open. */
   | { t: 'error'; error: { code: string; message: string } };
 
-/** Largest frame either side accepts. */
+/** Largest text frame either side accepts: the JSON of one message. */
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** Largest binary frame: a message's bytes go in chunks of this size. */
+export const CHUNK_BYTES = 1024 * 1024;
+/**
+ * Most bytes one message may carry (a file, an HTTP answer): room for SaaS lists of well over 50,000 entries, and a
+ * clear refusal past it.
+ */
+export const MAX_TRANSFER_BYTES = 256 * 1024 * 1024;

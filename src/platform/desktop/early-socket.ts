@@ -1,15 +1,8 @@
-type Handler<E> = ((ev: E) => void) | null;
+import type { SocketLike } from './channel-frames';
 
-/** The part of a WebSocket the channel uses (the browser's, or `ws` in Node). */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(): void;
-  onopen: Handler<unknown>;
-  onclose: Handler<unknown>;
-  onerror: Handler<unknown>;
-  onmessage: Handler<{ data: unknown }>;
-}
+export type { SocketLike };
+
+type Handler<E> = ((ev: E) => void) | null;
 
 /**
  * A WebSocket opened before the channel code has loaded, so the handshake overlaps the loading. The socket's own
@@ -45,12 +38,19 @@ export class EarlySocket implements SocketLike {
     return this.#socket.readyState;
   }
 
-  send(data: string): void {
+  get binaryType(): string {
+    return this.#socket.binaryType;
+  }
+  set binaryType(type: string) {
+    this.#socket.binaryType = type;
+  }
+
+  send(data: string | Uint8Array): void {
     this.#socket.send(data);
   }
 
-  close(): void {
-    this.#socket.close();
+  close(code?: number, reason?: string): void {
+    this.#socket.close(code, reason);
   }
 
   get onopen(): Handler<unknown> {

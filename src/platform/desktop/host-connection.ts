@@ -1,16 +1,14 @@
-import { MAX_FRAME_BYTES, type ClientFrame, type HostFrame } from './channel-schema';
+import {
+  checkMessageSize,
+  encodeMessage,
+  MessageAssembler,
+  sendMessage,
+  type SocketLike,
+} from './channel-frames';
+import type { ClientFrame, HostFrame } from './channel-schema';
 import { ChannelError, fromWire, type WireError } from '../platform-error';
 
-/** The part of the WebSocket API the connection uses (the browser's, or `ws` in Node). */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(): void;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-}
+export type { SocketLike };
 
 interface Listener {
   onEvent(value: unknown): void;
@@ -25,9 +23,11 @@ export class HostConnection {
   readonly #pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   readonly #listeners = new Map<string, Set<Listener>>();
   readonly #ready: Promise<void>;
+  readonly #assembler = new MessageAssembler();
   #closedError: Error | null = null;
 
   constructor(private readonly socket: SocketLike) {
+    socket.binaryType = 'arraybuffer';
     this.#ready = new Promise((resolve, reject) => {
       socket.onopen = () => resolve();
       socket.onerror = () =>
@@ -56,11 +56,15 @@ export class HostConnection {
   }
 
   #receive(data: unknown): void {
-    if (typeof data !== 'string') return;
     let frame: HostFrame;
     try {
-      frame = JSON.parse(data) as HostFrame;
-    } catch {
+      const message = this.#assembler.receive(data);
+      if (!message) return;
+      frame = message as unknown as HostFrame;
+    } catch (error) {
+      // Nothing more from this socket can be put together reliably.
+      this.#fail(error as Error);
+      this.socket.close();
       return;
     }
     if (frame.t === 'reply') {
@@ -80,10 +84,9 @@ export class HostConnection {
   }
 
   #send(frame: ClientFrame): void {
-    const text = JSON.stringify(frame);
-    if (text.length > MAX_FRAME_BYTES)
-      throw new ChannelError('FRAME_TOO_LARGE', 'the request is too large for the channel');
-    this.socket.send(text);
+    const message = encodeMessage(frame);
+    checkMessageSize(message, 'the request');
+    sendMessage(this.socket, message);
   }
 
   async call(channel: string, method: string, args: unknown): Promise<unknown> {

@@ -1,4 +1,3 @@
-import { base64ToBytes, bytesToBase64 } from '../../core/base64';
 import type { ArgsOf, HostChannelName, MethodName, ReplyOf, HostEvents } from './channel-schema';
 import type { HostConnection } from './host-connection';
 import { openVpnPortOver } from '../openvpn-port';
@@ -37,23 +36,17 @@ export function createHostPlatform(
       length: (path) => call('files', 'length', { path }),
       truncate: async (path) => void (await call('files', 'truncate', { path })),
       delete: async (path) => void (await call('files', 'delete', { path })),
-      readBytes: async (path) => base64ToBytes(await call('files', 'readBytes', { path })),
+      readBytes: (path) => call('files', 'readBytes', { path }),
       readText: async (path) =>
-        new TextDecoder('utf-8', { fatal: true }).decode(
-          base64ToBytes(await call('files', 'readBytes', { path })),
-        ),
-      writeBytes: async (path, bytes) =>
-        void (await call('files', 'writeBytes', { path, base64: bytesToBase64(bytes) })),
+        new TextDecoder('utf-8', { fatal: true }).decode(await call('files', 'readBytes', { path })),
+      writeBytes: async (path, bytes) => void (await call('files', 'writeBytes', { path, bytes })),
       writeText: async (path, text) =>
-        void (await call('files', 'writeBytes', {
-          path,
-          base64: bytesToBase64(new TextEncoder().encode(text)),
-        })),
+        void (await call('files', 'writeBytes', { path, bytes: new TextEncoder().encode(text) })),
       createDirectory: async (path) => void (await call('files', 'createDirectory', { path })),
       directoryExists: (path) => call('files', 'directoryExists', { path }),
     },
     assets: {
-      load: async (name) => base64ToBytes(await call('assets', 'load', { name })),
+      load: (name) => call('assets', 'load', { name }),
     },
     http: {
       send: async (request) => {
@@ -63,7 +56,7 @@ export function createHostPlatform(
           headers: { ...request.headers },
           ...(request.body !== undefined ? { body: request.body } : {}),
         });
-        return { status: reply.status, headers: reply.headers, body: base64ToBytes(reply.base64) };
+        return { status: reply.status, headers: reply.headers, body: reply.body };
       },
     },
     methodChannels: {

@@ -1,0 +1,186 @@
+import { CHUNK_BYTES, MAX_FRAME_BYTES, MAX_TRANSFER_BYTES } from './channel-schema';
+import { ChannelError } from '../platform-error';
+
+type Handler<E> = ((ev: E) => void) | null;
+
+/** The part of a WebSocket the channel uses (the browser's, or `ws` in Node). */
+export interface SocketLike {
+  readonly readyState: number;
+  binaryType: string;
+  send(data: string | Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  onopen: Handler<unknown>;
+  onclose: Handler<unknown>;
+  onerror: Handler<unknown>;
+  onmessage: Handler<{ data: unknown }>;
+}
+
+/**
+ * One message as it goes on the socket: a JSON text frame, in which each byte array of the message stands as
+ * {"$bytes": index} and whose "bytes" member lists their lengths, then the bytes themselves in binary frames of at
+ * most CHUNK_BYTES, in order. A sender writes a message's frames together, so a message's binary frames always
+ * follow its own text frame.
+ */
+export interface EncodedMessage {
+  readonly text: string;
+  readonly chunks: readonly Uint8Array[];
+  /** The bytes the message carries beside its text. */
+  readonly byteLength: number;
+}
+
+export function encodeMessage(frame: object): EncodedMessage {
+  const parts: Uint8Array[] = [];
+  // The holder's own value, not `value`: a Buffer has already been turned into its toJSON form by then.
+  const text = JSON.stringify(frame, function (this: Record<string, unknown>, key, value: unknown) {
+    const raw = this[key];
+    return raw instanceof Uint8Array ? { $bytes: parts.push(raw) - 1 } : value;
+  });
+  if (parts.length === 0) return { text, chunks: [], byteLength: 0 };
+  const chunks: Uint8Array[] = [];
+  let byteLength = 0;
+  for (const part of parts) {
+    byteLength += part.byteLength;
+    for (let at = 0; at < part.byteLength; at += CHUNK_BYTES)
+      chunks.push(part.subarray(at, Math.min(at + CHUNK_BYTES, part.byteLength)));
+  }
+  const lengths = parts.map((p) => p.byteLength).join(',');
+  return { text: `${text.slice(0, -1)},"bytes":[${lengths}]}`, chunks, byteLength };
+}
+
+/** Checks a message against the channel's limits before anything of it is sent. */
+export function checkMessageSize(message: EncodedMessage, what: string): void {
+  if (message.text.length > MAX_FRAME_BYTES)
+    throw new ChannelError('FRAME_TOO_LARGE', `${what} is too large for the channel`);
+  if (message.byteLength > MAX_TRANSFER_BYTES)
+    throw new ChannelError(
+      'FRAME_TOO_LARGE',
+      `${what} carries ${message.byteLength} bytes; the channel takes at most ${MAX_TRANSFER_BYTES}`,
+    );
+}
+
+export function sendMessage(socket: SocketLike, message: EncodedMessage): void {
+  socket.send(message.text);
+  for (const chunk of message.chunks) socket.send(chunk);
+}
+
+function bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (Array.isArray(data) && data.every((d) => d instanceof Uint8Array)) {
+    // `ws` may hand over a fragmented binary message as its fragments.
+    const whole = new Uint8Array(data.reduce((n: number, d: Uint8Array) => n + d.byteLength, 0));
+    let at = 0;
+    for (const d of data as Uint8Array[]) {
+      whole.set(d, at);
+      at += d.byteLength;
+    }
+    return whole;
+  }
+  return null;
+}
+
+function putBytesBack(value: unknown, parts: readonly Uint8Array[]): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = putBytesBack(value[i], parts);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1 && keys[0] === '$bytes') {
+    const part = parts[record.$bytes as number];
+    if (part === undefined) throw outOfStep('BAD_FRAME', 'a frame names bytes it does not carry');
+    return part;
+  }
+  for (const key of keys) record[key] = putBytesBack(record[key], parts);
+  return value;
+}
+
+function isCountList(value: unknown): value is number[] {
+  return Array.isArray(value) && value.every((n) => Number.isSafeInteger(n) && (n as number) >= 0);
+}
+
+interface Incoming {
+  readonly frame: Record<string, unknown>;
+  readonly lengths: readonly number[];
+  /** Made when the first chunk of a part arrives: a part that comes in one chunk is that chunk. */
+  readonly parts: (Uint8Array | null)[];
+  part: number;
+  offset: number;
+}
+
+/** A frame out of step with the bytes of a message: nothing after it on the socket can be read. */
+export class ChannelSequenceError extends ChannelError {
+  override name = 'ChannelSequenceError';
+}
+
+function outOfStep(code: string, message: string): ChannelSequenceError {
+  return new ChannelSequenceError(code, message);
+}
+
+/**
+ * Puts messages back together from the frames of one socket. A text frame that is not a JSON object throws a
+ * ChannelError and the next frame is read as usual; a frame out of step throws a ChannelSequenceError.
+ */
+export class MessageAssembler {
+  #incoming: Incoming | null = null;
+
+  /** Takes one socket frame; returns the whole message, or null while its bytes are still on the way. */
+  receive(data: unknown): Record<string, unknown> | null {
+    if (typeof data === 'string') return this.#text(data);
+    const bytes = bytesOf(data);
+    if (!bytes) throw outOfStep('BAD_FRAME', 'a frame is neither text nor bytes');
+    return this.#binary(bytes);
+  }
+
+  #text(data: string): Record<string, unknown> | null {
+    if (this.#incoming) throw outOfStep('BAD_FRAME', 'a text frame came before the bytes of the last one');
+    let value: unknown;
+    try {
+      value = JSON.parse(data);
+    } catch {
+      throw new ChannelError('BAD_FRAME', 'frame is not JSON');
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw new ChannelError('BAD_FRAME', 'frame is not an object');
+    const frame = value as Record<string, unknown>;
+    const lengths = frame.bytes;
+    if (lengths === undefined) return frame;
+    delete frame.bytes;
+    if (!isCountList(lengths)) throw outOfStep('BAD_FRAME', 'a frame lists byte lengths that are not counts');
+    const total = lengths.reduce((a, b) => a + b, 0);
+    if (total > MAX_TRANSFER_BYTES)
+      throw outOfStep(
+        'FRAME_TOO_LARGE',
+        `a message of ${total} bytes is larger than the channel's ${MAX_TRANSFER_BYTES}`,
+      );
+    this.#incoming = { frame, lengths, parts: lengths.map(() => null), part: 0, offset: 0 };
+    return this.#finishIfComplete();
+  }
+
+  #binary(chunk: Uint8Array): Record<string, unknown> | null {
+    const incoming = this.#incoming;
+    if (!incoming) throw outOfStep('BAD_FRAME', 'a binary frame came without a message to carry');
+    if (chunk.byteLength > CHUNK_BYTES || chunk.byteLength === 0)
+      throw outOfStep('BAD_FRAME', `a binary frame of ${chunk.byteLength} bytes is out of bounds`);
+    const length = incoming.lengths[incoming.part]!;
+    if (chunk.byteLength > length - incoming.offset)
+      throw outOfStep('BAD_FRAME', 'a binary frame runs past the bytes its message declared');
+    if (incoming.offset === 0 && chunk.byteLength === length) incoming.parts[incoming.part] = chunk;
+    else (incoming.parts[incoming.part] ??= new Uint8Array(length)).set(chunk, incoming.offset);
+    incoming.offset += chunk.byteLength;
+    return this.#finishIfComplete();
+  }
+
+  #finishIfComplete(): Record<string, unknown> | null {
+    const incoming = this.#incoming!;
+    while (incoming.part < incoming.lengths.length && incoming.offset === incoming.lengths[incoming.part]) {
+      incoming.parts[incoming.part] ??= new Uint8Array(0);
+      incoming.part++;
+      incoming.offset = 0;
+    }
+    if (incoming.part < incoming.lengths.length) return null;
+    this.#incoming = null;
+    return putBytesBack(incoming.frame, incoming.parts as Uint8Array[]) as Record<string, unknown>;
+  }
+}
