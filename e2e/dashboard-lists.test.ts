@@ -113,8 +113,9 @@ describe('dashboard lists', () => {
   });
 
   it('shows the failure text when the platform is gone, and the site section keeps turning', async () => {
-    // Past the 5 s guard of the last successful fetch, so the next start of the dashboard asks the platform again.
-    await new Promise((resolve) => setTimeout(resolve, 5_200));
+    // No record of a last fetch: the splash screen's init asks the platform too, instead of reading the files, and
+    // its outcome cannot land after the dashboard's failed fetch and cover it.
+    await harness.forgetCatalogues();
     await app?.close();
     await harness.standIn.close();
     app = await harness.openApp();

@@ -85,6 +85,15 @@ const MIGRATIONS: readonly string[] = [
     version INTEGER NOT NULL
   );
   `,
+  // The list calls read whole organisations: each child table by its parent, in id order.
+  `
+  CREATE INDEX sites_organisation ON sites(organisation_id, id);
+  CREATE INDEX users_organisation ON users(organisation_id);
+  CREATE INDEX saas_entries_organisation ON saas_entries(organisation_id, id);
+  CREATE INDEX pop_connections_entry ON pop_connections(saas_entry_id, id);
+  CREATE INDEX pop_outbounds_connection ON pop_outbounds(pop_connection_id, id);
+  CREATE INDEX rule_packages_entry ON rule_packages(saas_entry_id, id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

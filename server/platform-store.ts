@@ -329,39 +329,69 @@ export function addSaasEntry(db: PlatformDb, organisationId: number, entry: NewS
   return insert();
 }
 
+/** Rows of one organisation's entries, grouped by the parent they belong to, in id order. */
+function groupBy<R extends { parent: number }>(rows: R[]): Map<number, R[]> {
+  const groups = new Map<number, R[]>();
+  for (const row of rows) {
+    const group = groups.get(row.parent);
+    if (group) group.push(row);
+    else groups.set(row.parent, [row]);
+  }
+  return groups;
+}
+
+/** The organisation's SaaS list: one query per table, however many entries it has. */
 export function listSaasEntries(db: PlatformDb, organisationId: number): SaasConfigJson[] {
   const entries = db
     .prepare('SELECT id, name, is_app_global_accel FROM saas_entries WHERE organisation_id = ? ORDER BY id')
     .all(organisationId) as { id: number; name: string; is_app_global_accel: number }[];
-  const pops = db.prepare(
-    `SELECT id, pop_address, trojan_port, trojan_password, is_outbound_profile, protocol
-     FROM pop_connections WHERE saas_entry_id = ? ORDER BY id`,
+  const pops = groupBy(
+    db
+      .prepare(
+        `SELECT p.saas_entry_id AS parent, p.id, p.pop_address, p.trojan_port, p.trojan_password,
+                p.is_outbound_profile, p.protocol
+         FROM pop_connections p JOIN saas_entries e ON e.id = p.saas_entry_id
+         WHERE e.organisation_id = ? ORDER BY p.saas_entry_id, p.id`,
+      )
+      .all(organisationId) as (Omit<PopConnectionJson, 'is_outbound_profile' | 'outbounds'> & {
+      parent: number;
+      is_outbound_profile: number;
+    })[],
   );
-  const outbounds = db.prepare(
-    'SELECT id, name, password FROM pop_outbounds WHERE pop_connection_id = ? ORDER BY id',
+  const outbounds = groupBy(
+    db
+      .prepare(
+        `SELECT o.pop_connection_id AS parent, o.id, o.name, o.password
+         FROM pop_outbounds o
+         JOIN pop_connections p ON p.id = o.pop_connection_id
+         JOIN saas_entries e ON e.id = p.saas_entry_id
+         WHERE e.organisation_id = ? ORDER BY o.pop_connection_id, o.id`,
+      )
+      .all(organisationId) as (PopOutboundJson & { parent: number })[],
   );
-  const rules = db.prepare(
-    `SELECT id, name, domain_url, cidr_url, address_list, version
-     FROM rule_packages WHERE saas_entry_id = ? ORDER BY id`,
+  const rules = groupBy(
+    db
+      .prepare(
+        `SELECT r.saas_entry_id AS parent, r.id, r.name, r.domain_url, r.cidr_url, r.address_list, r.version
+         FROM rule_packages r JOIN saas_entries e ON e.id = r.saas_entry_id
+         WHERE e.organisation_id = ? ORDER BY r.saas_entry_id, r.id`,
+      )
+      .all(organisationId) as (SaasAccelRulePackageJson & { parent: number })[],
   );
   return entries.map((e) => ({
     id: e.id,
     name: e.name,
     is_app_global_accel: e.is_app_global_accel === 1,
-    pop_connection: (
-      pops.all(e.id) as (Omit<PopConnectionJson, 'is_outbound_profile' | 'outbounds'> & {
-        is_outbound_profile: number;
-      })[]
-    ).map((p) => ({
+    pop_connection: (pops.get(e.id) ?? []).map((p) => ({
       id: p.id,
       pop_address: p.pop_address,
       trojan_port: p.trojan_port,
       trojan_password: p.trojan_password,
       is_outbound_profile: p.is_outbound_profile === 1,
-      outbounds: outbounds.all(p.id) as PopOutboundJson[],
+      outbounds: (outbounds.get(p.id) ?? []).map((o) => ({ id: o.id, name: o.name, password: o.password })),
       protocol: p.protocol,
     })),
-    saas_accel_rule_packages: (rules.all(e.id) as SaasAccelRulePackageJson[]).map((r) => ({
+    saas_accel_rule_packages: (rules.get(e.id) ?? []).map((r) => ({
       id: r.id,
       name: r.name,
       domain_url: r.domain_url,
