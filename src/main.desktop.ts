@@ -56,9 +56,19 @@ async function start(): Promise<void> {
   });
 }
 
-// Not awaited at the top level, where it would hold back every module that imports from the entry. A failure still
-// surfaces as the page's uncaught error, and no screen is left standing that cannot take input.
-void start().catch((error: unknown) => {
+/**
+ * Shows the error view in the window, in place of any first screen drawn at build time (which could not take
+ * input); the failure still surfaces as the page's uncaught error.
+ */
+async function startFailed(error: unknown): Promise<never> {
   releaseFirstScreen();
+  const container = document.getElementById('root');
+  if (container) {
+    const { renderStartupFailure } = await import('./app/startup-failure');
+    renderStartupFailure(container, error);
+  }
   throw error;
-});
+}
+
+// Not awaited at the top level, where it would hold back every module that imports from the entry.
+void start().catch(startFailed);
