@@ -155,30 +155,51 @@ describe('ApiClient.request failures', () => {
   });
 
   it('times out after 3 s over the whole body and drops the late answer', async () => {
-    const late: Script = (_q, res) => void setTimeout(() => json(res, envelope([])), 3200);
+    // The answers come well after the bound, so a busy machine's timer lag cannot reorder the two.
+    const LATE_MS = 4500;
+    const answered: Array<Promise<number>> = [];
+    const later = (send: () => void) =>
+      answered.push(
+        new Promise((resolve) =>
+          setTimeout(() => {
+            send();
+            resolve(performance.now());
+          }, LATE_MS),
+        ),
+      );
+    const late: Script = (_q, res) => later(() => json(res, envelope([])));
     const trickle: Script = (_q, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"code":0,');
-      setTimeout(() => res.end('"message":"m","data":[]}'), 3200);
+      later(() => res.end('"message":"m","data":[]}'));
     };
-    const results = [];
+    const results: Array<Promise<{ error: AppException; at: number; took: number }>> = [];
     for (const script of [late, trickle]) {
       server.script(script);
-      results.push(failure(client().fetchVpnProfiles()));
+      const t0 = performance.now();
+      results.push(
+        failure(client().fetchVpnProfiles()).then((error) => ({
+          error: error as AppException,
+          at: performance.now(),
+          took: performance.now() - t0,
+        })),
+      );
       await new Promise((r) => setTimeout(r, 50));
     }
-    const started = Date.now();
-    const errors = (await Promise.all(results)) as AppException[];
-    expect(Date.now() - started).toBeLessThan(3200);
-    for (const error of errors) {
+    const outcomes = await Promise.all(results);
+    const logged = entries.length;
+    const firstAnswer = Math.min(...(await Promise.all(answered)));
+    for (const { error, at, took } of outcomes) {
       expect(error.code).toBe(ErrorCode.API_VPN_LIST_FAILED_FETCH);
       expect(error.details).toBe('Request timed out');
+      expect(took).toBeGreaterThanOrEqual(2_990);
+      // Given up at the bound, before any answer was on its way.
+      expect(at).toBeLessThan(firstAnswer);
     }
-    const logged = entries.length;
     await new Promise((r) => setTimeout(r, 400));
     expect(server.requests).toHaveLength(2);
     expect(entries).toHaveLength(logged);
-  }, 10_000);
+  }, 15_000);
 
   it('sends nothing while the token is unset', async () => {
     const api = ApiClient.createForTesting(server.origin);
