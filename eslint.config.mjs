@@ -20,6 +20,7 @@ export default tseslint.config(
       'dist-phone/**',
       'android/**',
       'ios/**',
+      'dist-host/**',
       'node_modules/**',
       '.local/**',
       'coverage/**',

@@ -1,12 +1,26 @@
-// The desktop host: tsx host/main.ts [--debug] [--port N]
+// The desktop host: node dist-host/main.mjs [--debug] [--port N] (built by scripts/build-host.mjs)
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
 import { startDesktopHost } from './desktop-host';
 import { projectRoot } from './platform/node-platform';
-import { openAppWindow } from './window-opener';
+import { openAppWindow, type OpenedWindow } from './window-opener';
 import { defaultAppRoot } from './platform/app-directories';
+import { becomeUser, invokingUser } from './launch/invoking-user';
+import { writeLaunchFile } from './launch/launch-file';
+import { watchLifeline } from './lifeline';
+import { defaultServiceSocketPath } from './service';
 // @ts-expect-error plain ESM helper without types
-import { buildSettings } from '../scripts/build-settings.mjs';
+import { defaultApiBaseUrl } from '../scripts/build-settings.mjs';
+
+const NO_WINDOW: Record<NonNullable<OpenedWindow['reason']>, string> = {
+  'no-display': 'No display found: no window is opened.',
+  disabled: 'No window (QUORVEL_NO_WINDOW=1).',
+  root:
+    'Running as root with no invoking user (sudo/pkexec): no window is opened, since a browser must not run as ' +
+    'root. Start it through sudo or pkexec from your own session to get one.',
+  'no-browser': 'No Chromium or system browser found: no window is opened.',
+};
 
 async function run(): Promise<void> {
   const { values } = parseArgs({
@@ -14,24 +28,52 @@ async function run(): Promise<void> {
     strict: true,
   });
   const env = process.env;
+  // Root's service, the one a host started as root reaches, is found before the host becomes the user.
+  const serviceSocket = defaultServiceSocketPath(env);
+  // First of all, before any file is made or read: root through sudo/pkexec becomes the user who asked.
+  const user = invokingUser(env);
+  if (user) becomeUser(user, env);
+
+  let stopping: Promise<void> | null = null;
+  let stop: () => Promise<void> = async () => process.exit(0);
+  const stopOnce = () => {
+    stopping ??= stop();
+    // A host that cannot close in time still goes.
+    setTimeout(() => process.exit(1), 5_000).unref();
+  };
+  // Started by ./run.sh: when that is gone, so is this host.
+  watchLifeline(stopOnce);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stopOnce);
+
   const appRoot = defaultAppRoot();
   const host = await startDesktopHost({
     appRoot,
     staticDir: join(projectRoot, values.debug ? 'dist-debug' : 'dist'),
     port: values.port ? Number(values.port) : Number(env.QUORVEL_PORT ?? 0),
     // The build's default API base URL is reached too (the splash screen's check goes there).
-    apiOrigins: [(buildSettings({ debug: values.debug }) as { defaultApiBaseUrl: string }).defaultApiBaseUrl],
+    apiOrigins: [defaultApiBaseUrl() as string],
+    serviceSocket,
   });
   const opened = await openAppWindow(host.server.appUrl, join(appRoot, 'browser-profile'));
-  console.log(`Quorvel (${values.debug ? 'debug' : 'release'} build) at ${host.server.appUrl}`);
-  if (opened.how === 'none') console.log('No display found: open the address above in Chromium.');
-  const stop = () => {
+  // Without a window the address with its token is kept in an owner-only page, never printed.
+  const page = opened.how === 'none' ? await writeLaunchFile(appRoot, host.server.appUrl) : null;
+  stop = async () => {
     opened.child?.kill();
-    void host.close().then(() => process.exit(0));
+    await opened.forget();
+    await page?.remove();
+    await host.close();
+    process.exit(0);
   };
-  opened.child?.once('exit', stop);
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  if (stopping) return;
+  // The address, not the app address: that one carries the token, and logs are read by others.
+  console.log(`Quorvel (${values.debug ? 'debug' : 'release'} build) at ${host.server.origin}`);
+  if (opened.how === 'none') {
+    console.log(NO_WINDOW[opened.reason ?? 'no-display']);
+    console.log(
+      `The page that opens it with its channel token (owner-only): ${pathToFileURL(page!.path).href}`,
+    );
+  }
+  opened.child?.once('exit', stopOnce);
 }
 
 run().catch((error: unknown) => {

@@ -1,30 +1,60 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { findOnPath } from './executables';
+import { childEnvironment } from './launch/child-environment';
+import { writeLaunchFile } from './launch/launch-file';
 
 export interface OpenedWindow {
   readonly how: 'app-window' | 'system-browser' | 'none';
+  /** Why no window was opened, when `how` is "none". */
+  readonly reason?: 'no-display' | 'disabled' | 'root' | 'no-browser';
   readonly child: ChildProcess | null;
+  /** Removes the launch file, once the window has read it or is gone. */
+  forget(): Promise<void>;
 }
+
+// The launch file has done its work once the window has loaded the app; it is removed then or when the host ends.
+const LAUNCH_FILE_LIFETIME_MS = 60_000;
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+const none = (reason: NonNullable<OpenedWindow['reason']>): OpenedWindow => ({
+  how: 'none',
+  reason,
+  child: null,
+  forget: async () => {},
+});
+
 /**
- * Opens the UI: a Chromium app window (setting or PATH), else the system browser, else nothing (the caller prints
- * the address).
+ * Opens the UI: a sandboxed Chromium app window (setting or PATH), else the system browser, else nothing (the
+ * caller prints the address). Never as root: a browser running as root has no sandbox.
  */
 export async function openAppWindow(
   url: string,
   profileDir: string,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<OpenedWindow> {
-  if (!hasDisplay(env) || env.QUORVEL_NO_WINDOW === '1') return { how: 'none', child: null };
+  if (env.QUORVEL_NO_WINDOW === '1') return none('disabled');
+  if (!hasDisplay(env)) return none('no-display');
+  if (process.getuid?.() === 0) return none('root');
   const chromium =
     env.QUORVEL_CHROMIUM || (await findOnPath(['chromium', 'chromium-browser', 'google-chrome']));
+  const program = chromium ?? (await findOnPath('xdg-open'));
+  if (!program) return none('no-browser');
+  const launch = await writeLaunchFile(profileDir, url);
+  const timer = setTimeout(() => void launch.remove(), LAUNCH_FILE_LIFETIME_MS);
+  timer.unref();
+  const forget = async () => {
+    clearTimeout(timer);
+    await launch.remove();
+  };
+  const launchUrl = pathToFileURL(launch.path).href;
+  const childEnv = childEnvironment(env);
   if (chromium) {
     const args = [
-      `--app=${url}`,
+      `--app=${launchUrl}`,
       `--user-data-dir=${profileDir}`,
       '--no-first-run',
       '--disable-background-networking',
@@ -32,18 +62,13 @@ export async function openAppWindow(
       '--disable-sync',
       '--window-size=420,860',
     ];
-    // Chromium refuses to start as root without this; users are not root.
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const child = spawn(chromium, args, { stdio: 'ignore' });
+    const child = spawn(chromium, args, { stdio: 'ignore', env: childEnv });
     child.on('error', () => {});
-    return { how: 'app-window', child };
+    return { how: 'app-window', child, forget };
   }
-  const opener = await findOnPath('xdg-open');
-  if (opener) {
-    const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
-    child.on('error', () => {});
-    child.unref();
-    return { how: 'system-browser', child: null };
-  }
-  return { how: 'none', child: null };
+  // The system browser, too, is handed the launch file, never the address with its token.
+  const child = spawn(program, [launchUrl], { stdio: 'ignore', detached: true, env: childEnv });
+  child.on('error', () => {});
+  child.unref();
+  return { how: 'system-browser', child: null, forget };
 }

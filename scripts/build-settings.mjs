@@ -32,10 +32,15 @@ export const standInOrigin = process.env.QUORVEL_STANDIN_ORIGIN ?? 'http://127.0
  */
 export const platformAnswerLimitBytes = Number(process.env.QUORVEL_PLATFORM_ANSWER_LIMIT ?? 16 * 1024 * 1024);
 
+/** The API base URL the client uses until the user sets one (the desktop host may reach it too). */
+export function defaultApiBaseUrl() {
+  return process.env.QUORVEL_DEFAULT_API_URL ?? standInOrigin;
+}
+
 export function buildSettings({ debug }) {
   return {
     debug,
-    defaultApiBaseUrl: process.env.QUORVEL_DEFAULT_API_URL ?? standInOrigin,
+    defaultApiBaseUrl: defaultApiBaseUrl(),
     saasListKey: saasListKey(),
     consoleHost: process.env.QUORVEL_CONSOLE_HOST ?? standInOrigin,
     productSiteHost: process.env.QUORVEL_PRODUCT_SITE_HOST ?? standInOrigin,

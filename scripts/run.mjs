@@ -1,14 +1,28 @@
-// Runs the application: builds what is missing, starts the platform stand-in when the environment file points at
-// it (and, as root, the local OpenVPN demo server), then the tunnel service and the desktop host, which opens the app
-// window.
+// Runs the application: builds what is missing or stale, then starts and supervises the platform stand-in (when the
+// environment file points at it), as root the local OpenVPN demo server, the tunnel service, and the desktop host,
+// which opens the app window. Each child has its own session and a lifeline: SIGINT, SIGTERM or SIGHUP here stops
+// them all, and if this process is killed outright they notice and stop on their own.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { projectRoot, standInOrigin, localDir } from './build-settings.mjs';
+import { buildHostIfStale, hostBundlePath } from './build-host.mjs';
 
 const debug = process.argv.includes('--debug');
 const outDir = join(projectRoot, debug ? 'dist-debug' : 'dist');
-const children = [];
+const isRoot = process.getuid?.() === 0;
+// Names of this run's demo namespaces: two runs (or a run and a test) never share them.
+const runTag = `r${process.pid.toString(36)}`;
+const STOP_GRACE_MS = 2_000;
+/** The tunnel service's exit code when another service already answers on its socket. */
+const SERVICE_ALREADY_RUNS = 3;
+
+/** @type {Map<import('node:child_process').ChildProcess, string>} */
+const children = new Map();
+let stopping = false;
+let demoNamespaces = [];
 
 function newestMtime(path) {
   const info = statSync(path);
@@ -18,7 +32,7 @@ function newestMtime(path) {
   return newest;
 }
 
-function buildIfStale() {
+function buildUiIfStale() {
   const marker = join(outDir, 'index.html');
   const sources = ['src', 'index.html', 'assets', 'vite.config.ts', 'package-lock.json']
     .map((p) => join(projectRoot, p))
@@ -40,98 +54,236 @@ function apiUrl() {
   return '';
 }
 
-/** The tunnel service's exit code when another service already answers on its socket. */
-const SERVICE_ALREADY_RUNS = 3;
-
-function start(name, command, args, env = {}, harmlessCodes = []) {
-  const child = spawn(command, args, { cwd: projectRoot, env: { ...process.env, ...env }, stdio: 'inherit' });
+/**
+ * Starts a supervised child: its own session (the terminal's Ctrl-C reaches only this supervisor, which stops the
+ * children in order), fd 3 its lifeline, no standard input.
+ */
+function start(name, args, env, { onExit, pipeOutput = false } = {}) {
+  const child = spawn(process.execPath, args, {
+    cwd: projectRoot,
+    env: { ...env, QUORVEL_LIFELINE: '3' },
+    stdio: ['ignore', pipeOutput ? 'pipe' : 'inherit', 'inherit', 'pipe'],
+    detached: true,
+  });
+  children.set(child, name);
+  child.on('error', (error) => console.error(`${name}: ${error.message}`));
   child.on('exit', (code, signal) => {
-    if (!stopping && !harmlessCodes.includes(code)) {
-      console.log(`${name} ended (${signal ?? code}); stopping.`);
-      stopAll(code ?? 1);
+    children.delete(child);
+    if (stopping) return;
+    if (onExit) onExit(code, signal);
+    else {
+      console.log(`The ${name} ended (${signal ?? code}); stopping.`);
+      void stopAll(1);
     }
   });
-  children.push(child);
   return child;
 }
 
-async function waitForHttp(url, what, timeoutMs = 30_000) {
+async function waitFor(check, what, timeoutMs = 30_000) {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
-    try {
-      const res = await fetch(url);
-      await res.arrayBuffer();
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    if (stopping) throw new Error('stopping');
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`${what} did not come up at ${url}`);
+  throw new Error(`${what} did not come up`);
 }
 
-let stopping = false;
-function stopAll(code = 0) {
+async function httpAnswers(url) {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(2_000) });
+    await res.arrayBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function socketAnswers(path) {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    const done = (ok) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+    socket.setTimeout(1_000, () => done(false));
+  });
+}
+
+function exited(child, ms) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/** Stops every child (each stops its own children), then whatever of theirs is left, then the namespaces. */
+async function stopAll(code = 0) {
   if (stopping) return;
   stopping = true;
-  for (const child of children.reverse()) child.kill('SIGTERM');
-  if (demoStarted)
-    spawnSync('npx', ['tsx', 'scripts/openvpn-demo/demo.ts', 'stop'], { cwd: projectRoot, stdio: 'inherit' });
-  setTimeout(() => process.exit(code), 1500).unref();
+  const running = [...children.keys()];
+  for (const child of running) child.kill('SIGTERM');
+  await Promise.all(
+    running.map(async (child) => {
+      if (await exited(child, STOP_GRACE_MS)) return;
+      console.log(`The ${children.get(child) ?? 'child'} did not stop in time; killing it.`);
+      // Its session: it and anything it started that is still there.
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+      await exited(child, 500);
+    }),
+  );
+  for (const ns of demoNamespaces) spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
+  process.exit(code);
 }
-process.on('SIGINT', () => stopAll(0));
-process.on('SIGTERM', () => stopAll(0));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
 
-let demoStarted = false;
+/** The stand-in, or another run's stand-in when one already answers. Returns the environment for the engines. */
+async function platformStandIn(baseEnv) {
+  const settings = {};
+  const dataDir = process.env.QUORVEL_STANDIN_DATA_DIR;
+  if (await httpAnswers(`${standInOrigin}/tos.html`)) {
+    console.log(`The platform stand-in at ${standInOrigin} is already running (another ./run.sh): using it.`);
+  } else {
+    const port = new URL(standInOrigin).port || '80';
+    console.log(
+      `Starting the platform stand-in at ${standInOrigin} (demo user: demo@quorvel.test / quorvel-demo)`,
+    );
+    const key = process.env.QUORVEL_SAAS_LIST_KEY;
+    start(
+      'platform stand-in',
+      ['--import', 'tsx', 'server/main.ts', '--port', port, ...(dataDir ? ['--data-dir', dataDir] : [])],
+      { ...baseEnv, ...(key ? { QUORVEL_SAAS_LIST_KEY: key } : {}) },
+    );
+    await waitFor(() => httpAnswers(`${standInOrigin}/tos.html`), 'the platform stand-in');
+  }
+  // The stand-in's Trojan POP makes its CA on first start; the engines trust POP certificates through it.
+  const popCa = join(dataDir ?? join(localDir, 'platform'), 'pop', 'ca.pem');
+  await waitFor(async () => existsSync(popCa), "the stand-in's POP CA", 15_000).catch(() => {});
+  if (existsSync(popCa)) settings.QUORVEL_POP_CA_FILE = popCa;
+  else console.log("The stand-in's POP has no CA file yet: the SaaS tunnel cannot verify it.");
+  return settings;
+}
+
+/** The local OpenVPN server of the demo site, for as long as this run; resolves to its client namespace. */
+async function openVpnDemo(baseEnv) {
+  const dataDir = process.env.QUORVEL_STANDIN_DATA_DIR;
+  const args = ['--import', 'tsx', 'scripts/openvpn-demo/demo.ts', 'run', '--tag', runTag];
+  demoNamespaces = [`qv-${runTag}-srv`, `qv-${runTag}-cli`];
+  let readyLine = null;
+  const demo = start('OpenVPN demo server', [...args, ...(dataDir ? ['--data-dir', dataDir] : [])], baseEnv, {
+    pipeOutput: true,
+    onExit: (code) => {
+      if (readyLine === null) return;
+      console.log(`The OpenVPN demo server ended (${code}): company mode cannot connect any more.`);
+    },
+  });
+  let buffered = '';
+  demo.stdout.on('data', (chunk) => {
+    buffered += chunk.toString('utf8');
+    let nl;
+    while ((nl = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, nl);
+      buffered = buffered.slice(nl + 1);
+      const ready = /^ready (\S+)$/.exec(line);
+      if (ready) readyLine = ready[1];
+      else console.log(line);
+    }
+  });
+  const up = await waitFor(
+    async () => readyLine !== null || demo.exitCode !== null,
+    'the OpenVPN demo server',
+    60_000,
+  )
+    .then(() => readyLine)
+    .catch(() => null);
+  if (up === null) console.log('The local OpenVPN demo server did not start; company mode cannot connect.');
+  return up;
+}
 
 async function main() {
-  buildIfStale();
-  const env = {};
-  const url = apiUrl();
+  buildUiIfStale();
+  if (await buildHostIfStale()) console.log('Built the desktop host and the tunnel service.');
+  const launch = await import(pathToFileURL(hostBundlePath('launch')).href);
+  const baseEnv = launch.childEnvironment(process.env);
+
+  let engineSettings = {};
   let origin = '';
+  const url = apiUrl();
   try {
     origin = new URL(url).origin;
   } catch {
     // An unusable API_URL is the client's to report.
   }
-  if (origin === standInOrigin) {
-    const port = new URL(standInOrigin).port || '80';
-    console.log(
-      `Starting the platform stand-in at ${standInOrigin} (demo user: demo@quorvel.test / quorvel-demo)`,
-    );
-    start('platform stand-in', 'npx', ['tsx', 'server/main.ts', '--port', port]);
-    await waitForHttp(`${standInOrigin}/tos.html`, 'the platform stand-in');
-    // The stand-in's Trojan POP makes its CA on first start; the host trusts POP certificates through it.
-    const popCa = join(localDir, 'platform', 'pop', 'ca.pem');
-    for (let i = 0; i < 75 && !existsSync(popCa); i++) await new Promise((r) => setTimeout(r, 200));
-    if (existsSync(popCa)) env.QUORVEL_POP_CA_FILE = popCa;
-    else console.log("The stand-in's POP has no CA file yet: the SaaS tunnel cannot verify it.");
-    if (process.getuid?.() === 0 && existsSync(join(projectRoot, 'scripts/openvpn-demo/demo.ts'))) {
-      const demo = spawnSync('npx', ['tsx', 'scripts/openvpn-demo/demo.ts', 'start'], {
-        cwd: projectRoot,
-        stdio: 'inherit',
-      });
-      if (demo.status === 0) {
-        demoStarted = true;
-        env.QUORVEL_OPENVPN_NETNS = 'qv-demo-cli';
-      } else console.log('The local OpenVPN demo server did not start; company mode cannot connect.');
-    } else if (process.getuid?.() !== 0) {
-      console.log(
-        'Not running as root: the local OpenVPN demo server (network namespaces, tun) cannot start,',
-      );
-      console.log('so switching on a company site will not connect. Everything else works.');
-    }
+  if (origin === standInOrigin) engineSettings = await platformStandIn(baseEnv);
+  else console.log(`API_URL is ${url || '(empty)'}: the platform stand-in is not started.`);
+
+  const hostSettings = { ...engineSettings };
+  const socket = launch.defaultServiceSocketPath(process.env);
+  hostSettings.QUORVEL_SERVICE_SOCKET = socket;
+  if (await socketAnswers(socket)) {
+    console.log(`The tunnel service already runs at ${socket} (another ./run.sh): opening a window onto it.`);
   } else {
-    console.log(`API_URL is ${url || '(empty)'}: the platform stand-in is not started.`);
+    const serviceSettings = { ...engineSettings };
+    if (isRoot && origin === standInOrigin) {
+      const clientNs = await openVpnDemo(baseEnv);
+      if (clientNs) serviceSettings.QUORVEL_OPENVPN_NETNS = clientNs;
+    } else if (!isRoot) {
+      console.log(
+        'Not running as root: the tunnel service runs as you, so it cannot make network namespaces or',
+      );
+      console.log('tun devices; switching on a company site will not connect. Everything else works.');
+    }
+    // The SaaS engine works in the window's documents (the user's, when started through sudo).
+    const documents = launch.layoutUnder(launch.hostAppRoot(process.env)).documents;
+    start(
+      'tunnel service',
+      [hostBundlePath('service'), '--socket', socket, '--documents-dir', documents],
+      // Without the group quorvel, the service gives its socket to the group of the user who ran sudo.
+      launch.childEnvironment(process.env, serviceSettings, { invoker: true }),
+      {
+        onExit: (code, signal) => {
+          if (code === SERVICE_ALREADY_RUNS) return;
+          console.log(`The tunnel service ended (${signal ?? code}); stopping.`);
+          void stopAll(1);
+        },
+      },
+    );
+    await waitFor(() => socketAnswers(socket), 'the tunnel service');
   }
+
   console.log(
     `Running the ${debug ? 'debug' : 'release'} build${debug ? '' : ' (./run.sh --debug for the debug build with console logs)'}.`,
   );
-  // The tunnel service owns the tunnels; the host reaches it on its socket (and waits for it while it starts).
-  start('tunnel service', 'npx', ['tsx', 'host/service/main.ts'], env, [SERVICE_ALREADY_RUNS]);
-  start('desktop host', 'npx', ['tsx', 'host/main.ts', ...(debug ? ['--debug'] : [])], env);
+  start(
+    'desktop host',
+    [hostBundlePath('main'), ...(debug ? ['--debug'] : [])],
+    launch.childEnvironment(process.env, hostSettings, { invoker: true }),
+    {
+      onExit: (code, signal) => {
+        if (children.size === 0) {
+          process.exit(code ?? (signal ? 1 : 0));
+        }
+        console.log(
+          `The window is closed (${signal ?? code}). What this run started keeps running, tunnels included: ` +
+            './run.sh again opens a window onto it; Ctrl-C here stops everything.',
+        );
+      },
+    },
+  );
 }
 
 main().catch((error) => {
+  if (stopping) return;
   console.error(error instanceof Error ? error.message : String(error));
-  stopAll(1);
+  void stopAll(1);
 });

@@ -1,5 +1,6 @@
 // Starts the platform stand-in: tsx server/main.ts [--data-dir D] [--host H] [--port P] [--pop-port P]
 import { parseArgs } from 'node:util';
+import { watchLifeline } from '../host/lifeline.js';
 import { startPlatformServer } from './platform-server.js';
 import { defaultDataDir, deploymentSaasListKey } from './deployment.js';
 import { trojanPopCompanion } from './pop/pop-companion.js';
@@ -25,11 +26,18 @@ async function main(): Promise<void> {
     saasListKey: deploymentSaasListKey(),
     companions: [trojanPopCompanion({ dataDir })],
   });
+  let stopped = false;
   const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    setTimeout(() => process.exit(1), 3_000).unref();
     void server.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  process.once('SIGHUP', stop);
+  // Started by ./run.sh: gone with it.
+  watchLifeline(stop);
 }
 
 function parsePort(text: string, option: string): number {

@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type {
   AppInfoPort,
   AppLinksPort,
@@ -20,7 +21,18 @@ import { FileSettingsStore } from './settings-store';
 import { FileSnapshotStore } from './snapshot-store';
 import { DesktopUrlOpener, PackageAppInfo, RouteReachability } from './system-ports';
 
-export const projectRoot = join(import.meta.dirname, '..', '..');
+/**
+ * The app's directory: the nearest one above this module holding package.json. That is the checkout when run from
+ * the sources, and the install directory when run from the bundle (which sits one level below it).
+ */
+function findProjectRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return join(from, '..', '..');
+  }
+}
+
+export const projectRoot = findProjectRoot(import.meta.dirname);
 
 export interface NodePorts {
   readonly directories: AppDirectories;

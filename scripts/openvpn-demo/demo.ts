@@ -1,21 +1,26 @@
 // Local OpenVPN servers for two of the stand-in's seed sites, one over UDP and one over TCP:
-// tsx scripts/openvpn-demo/demo.ts start|stop
-// The servers run in the namespace qv-demo-srv; the desktop host runs its client in qv-demo-cli, so the profiles'
-// routes change nothing on this machine.
-import { execFile } from 'node:child_process';
+//   tsx scripts/openvpn-demo/demo.ts start|stop      servers that outlive the command (namespaces qv-demo-*)
+//   tsx scripts/openvpn-demo/demo.ts run [--tag T] [--data-dir D]
+//                                                    servers that live as long as this command (namespaces
+//                                                    qv-T-srv and qv-T-cli), stopped with everything they made on
+//                                                    SIGINT, SIGTERM, SIGHUP or when the supervisor's lifeline ends
+// The servers run in the namespace qv-*-srv; the OpenVPN client runs in qv-*-cli, so the profiles' routes change
+// nothing on this machine.
+import { execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { buildPki, createLink, namespaceExists, removeNamespaces, startServer } from './lab';
+import { parseArgs, promisify } from 'node:util';
+import { watchLifeline } from '../../host/lifeline';
+import { defaultDataDir } from '../../server/deployment';
+import { runCliOn } from '../../server/test-support';
+import { buildPki, createLink, namespaceExists, removeNamespaces, startServer, stopProcess } from './lab';
 
 const run = promisify(execFile);
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
 const stateDir = path.join(projectRoot, '.local', 'openvpn-demo');
 const pidFile = path.join(stateDir, 'server.pid');
-const SERVER_NS = 'qv-demo-srv';
-const CLIENT_NS = 'qv-demo-cli';
 const SERVER_ADDRESS = '10.231.0.1';
 const CLIENT_ADDRESS = '10.231.0.2';
 // One site per transport; the names must match the seed data of the platform stand-in.
@@ -41,16 +46,31 @@ async function hasProgram(name: string): Promise<boolean> {
   }
 }
 
-async function cli(args: string[], input?: string): Promise<string> {
-  const child = execFile('npx', ['tsx', 'server/cli.ts', ...args], { cwd: projectRoot });
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (chunk: string) => (stdout += chunk));
-  child.stderr?.on('data', (chunk: string) => (stderr += chunk));
-  child.stdin?.end(input ?? '');
-  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-  if (code !== 0) throw new Error(`server/cli.ts ${args[0]} failed: ${stderr.trim()}`);
-  return stdout;
+interface DemoPlan {
+  serverNs: string;
+  clientNs: string;
+  /** The stand-in's data directory, whose seed sites are pointed at these servers. */
+  dataDir: string;
+  /** The servers' own files. */
+  serverDir: string;
+  /** Servers that outlive this process log to files and are found again through the pid file. */
+  detached: boolean;
+}
+
+function planFor(tag: string, dataDir: string, detached: boolean): DemoPlan {
+  return {
+    serverNs: `qv-${tag}-srv`,
+    clientNs: `qv-${tag}-cli`,
+    dataDir,
+    serverDir: detached ? stateDir : path.join(stateDir, `run-${tag}`),
+    detached,
+  };
+}
+
+async function cli(plan: DemoPlan, args: string[], input?: string): Promise<string> {
+  const { status, out, err } = await runCliOn(plan.dataDir, args, input ?? '');
+  if (status !== 0) throw new Error(`server/cli.ts ${args[0]} failed: ${err.trim()}`);
+  return out;
 }
 
 /** The pids recorded by the last start that are still our OpenVPN servers. */
@@ -70,29 +90,28 @@ function runningServerPids(): number[] {
     });
 }
 
-async function stop(): Promise<void> {
+async function stop(plan: DemoPlan): Promise<void> {
   const pids = runningServerPids();
   for (const pid of pids) process.kill(pid, 'SIGTERM');
   for (let i = 0; i < 50 && runningServerPids().length > 0; i += 1) await sleep(100);
   for (const pid of runningServerPids()) process.kill(pid, 'SIGKILL');
   if (pids.length > 0) console.log(`OpenVPN demo servers (pids ${pids.join(', ')}) stopped.`);
   await fs.rm(pidFile, { force: true });
-  await removeNamespaces(SERVER_NS, CLIENT_NS);
-  console.log(`Network namespaces ${SERVER_NS} and ${CLIENT_NS} removed.`);
+  await removeNamespaces(plan.serverNs, plan.clientNs);
+  console.log(`Network namespaces ${plan.serverNs} and ${plan.clientNs} removed.`);
 }
 
-async function start(): Promise<void> {
+/** Sets up the namespaces, the sites and their servers. */
+async function start(plan: DemoPlan): Promise<ChildProcess[]> {
+  const { serverNs: SERVER_NS, clientNs: CLIENT_NS } = plan;
   const missing = [];
   for (const name of ['openvpn', 'openssl', 'ip']) if (!(await hasProgram(name))) missing.push(name);
   if (missing.length > 0) {
     throw new Error(`missing ${missing.join(', ')} (apt-get install openvpn openssl iproute2)`);
   }
-  if (
-    runningServerPids().length > 0 ||
-    (await namespaceExists(SERVER_NS)) ||
-    (await namespaceExists(CLIENT_NS))
-  ) {
-    await stop();
+  if (plan.detached && runningServerPids().length > 0) await stop(plan);
+  if ((await namespaceExists(SERVER_NS)) || (await namespaceExists(CLIENT_NS))) {
+    await removeNamespaces(SERVER_NS, CLIENT_NS);
   }
   await fs.mkdir(stateDir, { recursive: true, mode: 0o700 });
   await fs.chmod(stateDir, 0o700);
@@ -105,13 +124,14 @@ async function start(): Promise<void> {
   // A fresh RADIUS password per site and start: the stand-in gets it through its CLI, the server keeps a digest.
   const accounts: { username: string; password: string }[] = [];
   for (const site of SITES) {
-    const record = JSON.parse(await cli(['show-site', '--site', site.name])) as {
+    const record = JSON.parse(await cli(plan, ['show-site', '--site', site.name])) as {
       radius_account?: { username?: string };
     };
     const username = record.radius_account?.username ?? '';
     if (username === '') throw new Error(`the site ${site.name} has no RADIUS user name`);
     const password = randomBytes(18).toString('base64url');
     await cli(
+      plan,
       [
         ...['update-site', '--site', site.name, '--ovpn-address', SERVER_ADDRESS],
         ...['--ovpn-port', String(site.port), '--protocol', site.proto === 'tcp' ? '1' : '0'],
@@ -140,30 +160,71 @@ async function start(): Promise<void> {
     `Namespaces ${SERVER_NS} (${SERVER_ADDRESS}/30) and ${CLIENT_NS} (${CLIENT_ADDRESS}/30) joined by a veth pair.`,
   );
 
-  const pids: number[] = [];
+  const servers: ChildProcess[] = [];
   for (const [i, site] of SITES.entries()) {
+    const log = path.join(stateDir, `server-${site.proto}.log`);
     const server = await startServer({
       ns: SERVER_NS,
-      dir: path.join(stateDir, `server-${site.proto}`),
+      dir: path.join(plan.serverDir, `server-${site.proto}`),
       pki,
       listenAddress: SERVER_ADDRESS,
       port: site.port,
       proto: site.proto,
       tunnelNetwork: site.tunnelNetwork,
       ...accounts[i]!,
-      detachedLog: path.join(stateDir, `server-${site.proto}.log`),
+      ...(plan.detached ? { detachedLog: log } : {}),
     });
-    pids.push(server.pid!);
-    await fs.writeFile(pidFile, `${pids.join('\n')}\n`, { mode: 0o600 });
+    servers.push(server);
+    if (plan.detached)
+      await fs.writeFile(pidFile, `${servers.map((s) => s.pid).join('\n')}\n`, { mode: 0o600 });
     console.log(
       `OpenVPN demo server (pid ${server.pid}) for "${site.name}" listens on ${SERVER_ADDRESS}:${site.port}/` +
-        `${site.proto} in ${SERVER_NS}; its tunnel address is ${site.tunnelAddress}. ` +
-        `Log: ${path.relative(projectRoot, path.join(stateDir, `server-${site.proto}.log`))}`,
+        `${site.proto} in ${SERVER_NS}; its tunnel address is ${site.tunnelAddress}.` +
+        (plan.detached ? ` Log: ${path.relative(projectRoot, log)}` : ''),
     );
   }
-  console.log(
-    `Run the desktop host with the OpenVPN client namespace ${CLIENT_NS}. Stop with: tsx scripts/openvpn-demo/demo.ts stop`,
-  );
+  if (plan.detached)
+    console.log(
+      `Run the desktop host with the OpenVPN client namespace ${CLIENT_NS}. Stop with: tsx scripts/openvpn-demo/demo.ts stop`,
+    );
+  return servers;
+}
+
+/** Servers for as long as this process lives; everything they made goes when it is told to stop or orphaned. */
+async function runAttached(plan: DemoPlan): Promise<number> {
+  let servers: ChildProcess[] = [];
+  let ending: Promise<number> | null = null;
+  const end = (code: number) =>
+    (ending ??= (async () => {
+      await Promise.all(servers.map((server) => stopProcess(server, 2_000)));
+      await removeNamespaces(plan.serverNs, plan.clientNs);
+      await fs.rm(plan.serverDir, { recursive: true, force: true });
+      return code;
+    })());
+  let resolveDone: (code: number) => void = () => {};
+  const done = new Promise<number>((resolve) => (resolveDone = resolve));
+  const onStop = () => void end(0).then(resolveDone);
+  // The supervisor reads the output; once it is gone, lines to it are lost, and the cleanup must still run.
+  process.stdout.on('error', () => {});
+  watchLifeline(onStop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, onStop);
+  try {
+    servers = await start(plan);
+  } catch (error) {
+    console.error(`OpenVPN demo: ${error instanceof Error ? error.message : String(error)}`);
+    return end(1);
+  }
+  if (ending) return done;
+  for (const server of servers) {
+    server.once('exit', (code, signal) => {
+      if (ending) return;
+      console.error(`An OpenVPN demo server ended (${signal ?? code}).`);
+      void end(1).then(resolveDone);
+    });
+  }
+  // The supervisor waits for this line.
+  console.log(`ready ${plan.clientNs}`);
+  return done;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -171,9 +232,17 @@ function sleep(ms: number): Promise<void> {
 }
 
 async function main(): Promise<number> {
-  const command = process.argv[2];
-  if (command !== 'start' && command !== 'stop') {
-    console.error('usage: tsx scripts/openvpn-demo/demo.ts start|stop');
+  const { positionals, values } = parseArgs({
+    allowPositionals: true,
+    options: { tag: { type: 'string', default: 'demo' }, 'data-dir': { type: 'string' } },
+    strict: true,
+  });
+  const command = positionals[0];
+  if (
+    (command !== 'start' && command !== 'stop' && command !== 'run') ||
+    !/^[a-z0-9]{1,16}$/.test(values.tag)
+  ) {
+    console.error('usage: tsx scripts/openvpn-demo/demo.ts start|stop|run [--tag a-z0-9] [--data-dir DIR]');
     return 2;
   }
   if (process.getuid?.() !== 0) {
@@ -183,13 +252,15 @@ async function main(): Promise<number> {
     );
     return 1;
   }
+  const plan = planFor(values.tag, values['data-dir'] ?? defaultDataDir(), command !== 'run');
+  if (command === 'run') return runAttached(plan);
   try {
-    if (command === 'start') await start();
-    else await stop();
+    if (command === 'start') await start(plan);
+    else await stop(plan);
     return 0;
   } catch (error) {
     console.error(`OpenVPN demo: ${error instanceof Error ? error.message : String(error)}`);
-    if (command === 'start') await stop().catch(() => undefined);
+    if (command === 'start') await stop(plan).catch(() => undefined);
     return 1;
   }
 }

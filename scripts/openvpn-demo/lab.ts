@@ -164,9 +164,12 @@ export async function startServer(plan: ServerPlan): Promise<ChildProcess> {
   await fs.writeFile(checker, `#!/bin/sh\n[ "$(sha256sum < "$1" | cut -d ' ' -f 1)" = "${digest}" ]\n`, {
     mode: 0o700,
   });
+  // Attached, the server dies with the process that started it (even one killed by SIGKILL); either way an error
+  // that would make it restart itself ends it instead, so an orphan can never spin.
+  const lifetime = plan.detachedLog === undefined ? ['setpriv', '--pdeathsig', 'TERM'] : [];
   const args = [
-    ...['netns', 'exec', plan.ns, 'openvpn', '--dev', 'tun'],
-    ...['--proto', plan.proto === 'tcp' ? 'tcp-server' : 'udp'],
+    ...['netns', 'exec', plan.ns, ...lifetime, 'openvpn', '--dev', 'tun'],
+    ...['--proto', plan.proto === 'tcp' ? 'tcp-server' : 'udp', '--remap-usr1', 'SIGTERM'],
     ...['--local', plan.listenAddress, '--port', String(plan.port)],
     ...['--server', plan.tunnelNetwork, '255.255.255.0', '--topology', 'subnet'],
     ...['--ca', plan.pki.caCertFile, '--cert', plan.pki.serverCertFile, '--key', plan.pki.serverKeyFile],

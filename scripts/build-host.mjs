@@ -1,0 +1,88 @@
+// Bundles the desktop host and the tunnel service for plain `node` (no compiler at start-up):
+// node scripts/build-host.mjs → dist-host/main.mjs, dist-host/service.mjs
+// buildHostIfStale() rebuilds only when a source the last build read is newer than the bundles.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { projectRoot } from './build-settings.mjs';
+
+export const hostBuildDir = join(projectRoot, 'dist-host');
+const metaFile = join(hostBuildDir, 'meta.json');
+
+/** Entry → bundle; an entry whose source is not there (yet) is left out. */
+const ENTRIES = [
+  { source: 'host/main.ts', bundle: 'main' },
+  { source: 'host/service/main.ts', bundle: 'service' },
+  // What scripts/run.mjs shares with the host (child environments, the service's socket); not installed.
+  { source: 'host/launch/index.ts', bundle: 'launch' },
+];
+
+export function hostBundlePath(name) {
+  return join(hostBuildDir, `${name}.mjs`);
+}
+
+function presentEntries() {
+  return ENTRIES.filter((e) => existsSync(join(projectRoot, e.source)));
+}
+
+/** True when every present entry has a bundle newer than each input its last build read. */
+export function hostBuildIsFresh() {
+  if (!existsSync(metaFile)) return false;
+  let meta;
+  try {
+    meta = JSON.parse(readFileSync(metaFile, 'utf8'));
+  } catch {
+    return false;
+  }
+  const bundles = presentEntries().map((e) => hostBundlePath(e.bundle));
+  if (!bundles.every(existsSync)) return false;
+  const built = Math.min(...bundles.map((b) => statSync(b).mtimeMs));
+  const inputs = [...Object.keys(meta.inputs ?? {}), 'package-lock.json', 'scripts/build-host.mjs'];
+  return inputs.every((input) => {
+    const path = join(projectRoot, input);
+    // A source that is gone (a file moved) means the bundle is stale too.
+    return existsSync(path) && statSync(path).mtimeMs <= built;
+  });
+}
+
+/** Builds the bundles (esbuild, ES modules for Node 20, everything inlined: no node_modules needed to run them). */
+export async function buildHost() {
+  const { build, stop } = await import('esbuild');
+  const entryPoints = Object.fromEntries(
+    presentEntries().map((e) => [e.bundle, join(projectRoot, e.source)]),
+  );
+  const result = await build({
+    entryPoints,
+    outdir: hostBuildDir,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    splitting: false,
+    sourcemap: 'linked',
+    metafile: true,
+    logLevel: 'warning',
+    // The optional native speed-ups of `ws` are looked up at run time and are not needed.
+    external: ['bufferutil', 'utf-8-validate'],
+    // Bundled CommonJS dependencies (ws) call require() for Node's own modules.
+    banner: {
+      js: "import { createRequire as __qvRequire } from 'node:module'; const require = __qvRequire(import.meta.url);",
+    },
+    absWorkingDir: projectRoot,
+  }).finally(() => stop());
+  const { writeFile } = await import('node:fs/promises');
+  await writeFile(metaFile, JSON.stringify({ inputs: result.metafile.inputs }));
+  return presentEntries().map((e) => hostBundlePath(e.bundle));
+}
+
+export async function buildHostIfStale() {
+  if (hostBuildIsFresh()) return false;
+  await buildHost();
+  return true;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const built = await buildHost();
+  console.log(`Built ${built.map((b) => b.slice(projectRoot.length + 1)).join(', ')}`);
+}
