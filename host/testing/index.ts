@@ -1,4 +1,12 @@
 export {
+  allProcesses,
+  eventually,
+  processStrings,
+  processTree,
+  stillRunning,
+  type ProcessEntry,
+} from './processes';
+export {
   canCreateUsers,
   createTestGroup,
   createTestUser,

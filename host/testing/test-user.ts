@@ -2,10 +2,11 @@
 // would: as an ordinary uid, with its own home and only the groups it was given.
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chown, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { chown, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { allProcesses } from './processes';
 
 const run = promisify(execFile);
 const SBIN_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
@@ -72,16 +73,9 @@ export interface TestUser {
   remove(): Promise<void>;
 }
 
-/** Pids whose real uid is `uid`, from /proc. */
+/** Pids whose real uid is `uid`. */
 export async function processesOf(uid: number): Promise<number[]> {
-  const pids: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const status = await readFile(`/proc/${entry}/status`, 'utf8').catch(() => '');
-    const line = /^Uid:\s+(\d+)/m.exec(status);
-    if (line && Number(line[1]) === uid) pids.push(Number(entry));
-  }
-  return pids;
+  return (await allProcesses()).filter((p) => p.uid === uid).map((p) => p.pid);
 }
 
 /**
