@@ -1,11 +1,13 @@
 // Cold start of the desktop host to the first painted page, against an empty page served and opened the same way.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs } from '../e2e/harness';
 import { findOnPath } from '../host/executables';
+import { appUrlOfLaunchPage } from '../host/launch';
 import { median } from './median';
 
 const ROUNDS = 5;
@@ -22,8 +24,11 @@ function startAndWaitForAddress(child: ChildProcess): Promise<string> {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
+      // The host without a window names its owner-only launch page; the empty page prints its address.
+      const page = /(file:\/\/\S+\.html)/.exec(out);
+      const url = page?.[1] ? appUrlOfLaunchPage(readFileSync(fileURLToPath(page[1]), 'utf8')) : null;
+      const match = url ?? /(http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(out)?.[1];
+      if (match) resolve(match);
     });
     child.once('exit', (code) =>
       reject(new Error(`exited with ${code} before printing an address:\n${out}`)),

@@ -2,4 +2,4 @@ export { childEnvironment, type ChildEnvironmentOptions } from './child-environm
 export { becomeUser, hostAppRoot, invokingUser, userEnvironment, type InvokingUser } from './invoking-user';
 export { layoutUnder } from '../platform/app-directories';
 export { defaultServiceSocketPath } from '../service/paths';
-export { launchPage, writeLaunchFile, type LaunchFile } from './launch-file';
+export { appUrlOfLaunchPage, launchPage, writeLaunchFile, type LaunchFile } from './launch-file';

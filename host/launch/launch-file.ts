@@ -20,6 +20,12 @@ export function launchPage(appUrl: string): string {
   );
 }
 
+/** The address a launch page forwards to (for the tests and benchmarks that open it themselves). */
+export function appUrlOfLaunchPage(page: string): string | null {
+  const match = /location\.replace\(("(?:[^"\\]|\\.)*")\)/.exec(page);
+  return match?.[1] ? (JSON.parse(match[1]) as string) : null;
+}
+
 /** Writes the forwarding page (0600) into `dir` (made owner-only), under a name of this run. */
 export async function writeLaunchFile(dir: string, appUrl: string): Promise<LaunchFile> {
   await ensurePrivateDir(dir);
