@@ -3,6 +3,7 @@
 // showing it to anyone who can read /proc.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, readdir, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +33,8 @@ function startHost(env: NodeJS.ProcessEnv): Started {
       LANG: 'C.UTF-8',
       HOME: '/root',
       QUORVEL_LIFELINE: '3',
+      // No tunnel service is needed here; this one answers nowhere and belongs to no other run.
+      QUORVEL_SERVICE_SOCKET: join(tmpdir(), `qv-no-service-${process.pid}.sock`),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe', 'pipe'],

@@ -1,11 +1,12 @@
 // ./run.sh as a user runs it, in a network namespace of the test's own (its loopback, its port 8787): what it
 // starts must end with it, whether it is stopped or killed outright.
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appUrlOfLaunchPage } from '../host/launch';
 import { projectRoot } from '../host/platform/node-platform';
 import { allProcesses, eventually, processStrings, processTree, stillRunning } from '../host/testing';
 import { ensureBuild } from './harness';
@@ -55,6 +56,8 @@ describe.skipIf(!isRoot)('./run.sh', () => {
           HOME: home,
           QUORVEL_HOME: home,
           QUORVEL_STANDIN_DATA_DIR: standInData,
+          // Sockets are files, shared by every network namespace: this run's service has its own.
+          QUORVEL_SERVICE_SOCKET: join(home, 'service', 'service.sock'),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -76,6 +79,7 @@ describe.skipIf(!isRoot)('./run.sh', () => {
         for (const part of [
           'server/main.ts',
           'openvpn-demo/demo.ts',
+          'dist-host/service.mjs',
           'dist-host/main.mjs',
           'openvpn --dev tun',
         ]) {
@@ -83,6 +87,15 @@ describe.skipIf(!isRoot)('./run.sh', () => {
             commands.some((c) => c.includes(part)),
             `${part} in\n${commands.join('\n')}`,
           ).toBe(true);
+        }
+        // Without a window the host keeps its address with the token in an owner-only page; no process shows it.
+        const page = (await readdir(home)).find((n) => /^launch-[0-9a-f]+\.html$/.test(n));
+        const appUrl = appUrlOfLaunchPage(await readFile(join(home, page ?? 'missing'), 'utf8'));
+        const token = new URLSearchParams(new URL(appUrl!).hash.slice(1)).get('token')!;
+        expect(token.length).toBeGreaterThan(20);
+        for (const p of tree) {
+          const { cmdline, environ } = await processStrings(p.pid);
+          for (const text of [...cmdline, ...environ]) expect(text).not.toContain(token);
         }
         demoNamespaces = [...output.matchAll(/\b(qv-r[0-9a-z]+-(?:srv|cli))\b/g)].map((m) => m[1]!);
         expect(demoNamespaces.length).toBeGreaterThan(0);
