@@ -21,6 +21,7 @@ export default tseslint.config(
       'android/**',
       'ios/**',
       'dist-host/**',
+      'dist-deb/**',
       'node_modules/**',
       '.local/**',
       'coverage/**',

@@ -106,7 +106,9 @@ describe.skipIf(!isRoot)('./run.sh', () => {
         process.kill(pid, signal);
         const left = async () => ({
           processes: (await stillRunning(tree)).map((p) => p.pid),
-          inNamespace: await inNetns(netns),
+          inNamespace: await Promise.all(
+            (await inNetns(netns)).map(async (p) => `${p} ${(await processStrings(p)).cmdline.join(' ')}`),
+          ),
           namespaces: (await namespaces()).filter((ns) => demoNamespaces.includes(ns)),
         });
         const clean = await eventually(async () => {

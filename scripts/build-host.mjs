@@ -3,6 +3,7 @@
 // buildHostIfStale() rebuilds only when a source the last build read is newer than the bundles.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { projectRoot } from './build-settings.mjs';
 
@@ -62,6 +63,9 @@ export async function buildHost() {
     splitting: false,
     sourcemap: 'linked',
     metafile: true,
+    // Written below, each file whole (temporary name, then rename): parallel builds and readers never see half a
+    // bundle.
+    write: false,
     logLevel: 'warning',
     // The optional native speed-ups of `ws` are looked up at run time and are not needed.
     external: ['bufferutil', 'utf-8-validate'],
@@ -71,8 +75,16 @@ export async function buildHost() {
     },
     absWorkingDir: projectRoot,
   }).finally(() => stop());
-  const { writeFile } = await import('node:fs/promises');
-  await writeFile(metaFile, JSON.stringify({ inputs: result.metafile.inputs }));
+  await mkdir(hostBuildDir, { recursive: true });
+  const files = [
+    ...result.outputFiles.map((f) => [f.path, f.contents]),
+    [metaFile, JSON.stringify({ inputs: result.metafile.inputs })],
+  ];
+  for (const [path, contents] of files) {
+    const temporary = `${path}.${process.pid}.tmp`;
+    await writeFile(temporary, contents);
+    await rename(temporary, path);
+  }
   return presentEntries().map((e) => hostBundlePath(e.bundle));
 }
 
