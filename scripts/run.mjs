@@ -243,11 +243,10 @@ async function main() {
       );
       console.log('tun devices; switching on a company site will not connect. Everything else works.');
     }
-    // The SaaS engine works in the window's documents (the user's, when started through sudo).
-    const documents = launch.layoutUnder(launch.hostAppRoot(process.env)).documents;
+    // The engines work in the window's data directory (the user's, when started through sudo).
     start(
       'tunnel service',
-      [hostBundlePath('service'), '--socket', socket, '--documents-dir', documents],
+      [hostBundlePath('service'), '--socket', socket, '--app-root', launch.hostAppRoot(process.env)],
       // Without the group quorvel, the service gives its socket to the group of the user who ran sudo.
       launch.childEnvironment(process.env, serviceSettings, { invoker: true }),
       {

@@ -1,5 +1,4 @@
 export { childEnvironment, type ChildEnvironmentOptions } from './child-environment';
 export { becomeUser, hostAppRoot, invokingUser, userEnvironment, type InvokingUser } from './invoking-user';
-export { layoutUnder } from '../platform/app-directories';
 export { defaultServiceSocketPath } from '../service/paths';
 export { appUrlOfLaunchPage, launchPage, writeLaunchFile, type LaunchFile } from './launch-file';
