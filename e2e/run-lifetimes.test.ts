@@ -1,7 +1,7 @@
 // ./run.sh as a user runs it, in a network namespace of the test's own (its loopback, its port 8787): what it
 // starts must end with it, whether it is stopped or killed outright.
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, open, readFile, readdir, rm, stat, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -67,6 +67,7 @@ describe.skipIf(!isRoot)('./run.sh', () => {
       const pid = child.pid!;
       let tree: Awaited<ReturnType<typeof processTree>> = [];
       let demoNamespaces: string[] = [];
+      let netnsHandle: FileHandle | null = null;
       try {
         const up = await eventually(() => /Quorvel \(debug build\) at/.test(output), 90_000);
         expect(up, output).toBe(true);
@@ -101,7 +102,9 @@ describe.skipIf(!isRoot)('./run.sh', () => {
         expect(demoNamespaces.length).toBeGreaterThan(0);
         const listed = await namespaces();
         for (const ns of demoNamespaces) expect(listed).toContain(ns);
-        const netns = (await stat(`/proc/${pid}/ns/net`)).ino;
+        // Held open, the namespace outlives its processes, so its inode cannot pass to a namespace made later.
+        netnsHandle = await open(`/proc/${pid}/ns/net`, 'r');
+        const netns = (await netnsHandle.stat()).ino;
 
         process.kill(pid, signal);
         const left = async () => ({
@@ -117,6 +120,7 @@ describe.skipIf(!isRoot)('./run.sh', () => {
         }, 3_000);
         expect(clean ? 'nothing' : await left(), output).toBe('nothing');
       } finally {
+        await netnsHandle?.close();
         for (const p of await stillRunning(tree)) process.kill(p.pid, 'SIGKILL');
         for (const ns of demoNamespaces) await run('ip', ['netns', 'del', ns]).catch(() => undefined);
       }
