@@ -1,6 +1,15 @@
 import { createServer, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import {
+  PHONE_HTML,
+  PHONE_MODE,
+  PHONE_OUT_DIR,
+  phoneBundle,
+  phoneEntryModules,
+  phoneFirstChunks,
+} from './scripts/phone-build';
 // @ts-expect-error plain ESM helper without types
 import { buildSettings } from './scripts/build-settings.mjs';
 
@@ -208,22 +217,27 @@ function firstScreensPlugin(options: {
 }
 
 // `vite build` is the release build (nothing logged); `--mode development` is the debug build.
+// `--mode phone` builds the phone bundle (release) into its own folder, from its own page.
 export default defineConfig(({ mode }) => {
   const debug = mode === 'development';
+  const phone = mode === PHONE_MODE;
+  const first = phone ? phoneFirstChunks : firstChunks;
   const define = { __QUORVEL_BUILD__: JSON.stringify(buildSettings({ debug })) };
-  const firstScreenModules = firstChunks.filter((c) => c.name !== 'start-up').map((c) => c.test);
+  const firstScreenModules = first.filter((c) => c.name !== 'start-up').map((c) => c.test);
   return {
     plugins: [
       react(),
-      preloadFirstChunks(firstChunks.map((c) => c.test)),
+      preloadFirstChunks(first.map((c) => c.test)),
+      ...(phone ? [phoneBundle(fileURLToPath(new URL('./assets', import.meta.url)))] : []),
       firstScreensPlugin({ cssOf: firstScreenModules, define }),
     ],
     define,
     build: {
-      outDir: debug ? 'dist-debug' : 'dist',
+      outDir: phone ? PHONE_OUT_DIR : debug ? 'dist-debug' : 'dist',
       target: 'es2022',
       sourcemap: debug,
       rolldownOptions: {
+        ...(phone ? { input: PHONE_HTML } : {}),
         // A screen's module may sit inside a larger chunk instead of behind a one-line facade.
         preserveEntrySignatures: 'allow-extension',
         // The alert's Ionic modules are imported lazily by design and eagerly by the component wrappers; whichever
@@ -238,8 +252,8 @@ export default defineConfig(({ mode }) => {
           codeSplitting: {
             groups: [
               // The entry stays small, so it runs (and opens the channel) before the rest has loaded.
-              { name: 'index', test: entryModules, priority: 40 },
-              ...firstChunks.map(({ name, test }, index) => ({ name, test, priority: 30 - index * 10 })),
+              { name: 'index', test: phone ? phoneEntryModules : entryModules, priority: 40 },
+              ...first.map(({ name, test }, index) => ({ name, test, priority: 30 - index * 10 })),
             ],
           },
         },

@@ -39,14 +39,23 @@ async function newestMtime(path: string): Promise<number> {
   return newest;
 }
 
-type BuildMode = 'development' | 'production';
+/** The phone bundle (release), built by `npm run build:phone`. */
+export const phoneBuildDir = join(projectRoot, 'dist-phone');
+
+type BuildMode = 'development' | 'production' | 'phone';
+
+const buildDirs: Record<BuildMode, string> = {
+  development: debugBuildDir,
+  production: releaseBuildDir,
+  phone: phoneBuildDir,
+};
 
 async function buildIsFresh(mode: BuildMode): Promise<boolean> {
-  const dir = mode === 'development' ? debugBuildDir : releaseBuildDir;
-  const built = await stat(join(dir, 'index.html')).catch(() => null);
+  const built = await stat(join(buildDirs[mode], 'index.html')).catch(() => null);
   if (!built) return false;
+  const html = mode === 'phone' ? ['phone.html', 'scripts/phone-build.ts'] : ['index.html'];
   const sources = await Promise.all(
-    ['src', 'assets', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) =>
+    ['src', 'assets', ...html, 'vite.config.ts', 'package-lock.json'].map((p) =>
       newestMtime(join(projectRoot, p)),
     ),
   );
@@ -80,7 +89,8 @@ export async function ensureBuild(mode: BuildMode = 'development'): Promise<void
   }
 }
 
-const RECORDER_SCRIPT = `
+/** Records in the page every location the router shows, and when the login screen first appears. */
+export const RECORDER_SCRIPT = `
   (() => {
     const seen = [];
     window.__locations = seen;

@@ -49,7 +49,7 @@ export function createCapacitorPlatform(): Platform {
   // In a browser, Capacitor loads a plugin's implementation afresh for each call made before the first load has
   // finished, and listeners added meanwhile land on instances that never hear an event: they wait for one call.
   let launch: ReturnType<typeof App.getLaunchUrl> | null = null;
-  const launchUrl = () => (launch ??= App.getLaunchUrl());
+  const appLoaded = () => (launch ??= App.getLaunchUrl());
   return {
     settings: new CapacitorSettings(),
     directories: files,
@@ -91,17 +91,17 @@ export function createCapacitorPlatform(): Platform {
     appInfo: { get: appInfo },
     appLinks: {
       listen(onLink, onError) {
-        launchUrl().then((launch) => {
+        appLoaded().then((launch) => {
           if (launch?.url) onLink(launch.url);
         }, onError);
-        return listening(launchUrl().then(() => App.addListener('appUrlOpen', (event) => onLink(event.url))));
+        return listening(appLoaded().then(() => App.addListener('appUrlOpen', (event) => onLink(event.url))));
       },
     },
     window: null,
     backButton: {
       listen: (onBack) =>
         listening(
-          launchUrl().then(() =>
+          appLoaded().then(() =>
             App.addListener('backButton', () => {
               // Nothing left to go back to: the app goes to the background, as Android's own back does.
               if (!onBack()) App.minimizeApp().catch(() => {});
