@@ -73,7 +73,12 @@ export async function ensureBuild(mode: BuildMode = 'development'): Promise<void
     if (lock) {
       try {
         if (!(await buildIsFresh(mode))) {
-          await run('npx', ['vite', 'build', '--mode', mode, '--logLevel', 'warn'], { cwd: projectRoot });
+          // Without the test runner's NODE_ENV ("test"), which would build React's development code.
+          const { NODE_ENV: _testEnv, ...env } = process.env;
+          await run('npx', ['vite', 'build', '--mode', mode, '--logLevel', 'warn'], {
+            cwd: projectRoot,
+            env,
+          });
         }
         return;
       } finally {
