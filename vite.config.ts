@@ -9,7 +9,7 @@ import {
   phoneBundle,
   phoneEntryModules,
   phoneFirstChunks,
-} from './scripts/phone-build';
+} from './scripts/phone-build.ts';
 // @ts-expect-error plain ESM helper without types
 import { buildSettings } from './scripts/build-settings.mjs';
 

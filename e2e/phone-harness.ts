@@ -35,6 +35,9 @@ const TYPES: Record<string, string> = {
 /** The key under which Capacitor's browser preferences keep a key. */
 const PREFERENCES_KEY = `CapacitorStorage.${SETTINGS_KEY}`;
 
+/** The app on the device: what the desktop harness's session offers, without navigation hooks or clock control. */
+export type PhoneApp = Pick<AppSession, 'page' | 'console' | 'location' | 'locations' | 'close'>;
+
 export interface PhoneHarness {
   readonly standIn: PlatformServer;
   readonly standInLog: string[];
@@ -45,7 +48,7 @@ export interface PhoneHarness {
   readonly device: BrowserContext;
   readonly origin: string;
   /** Starts the app in a new page of the device. */
-  openApp(): Promise<AppSession>;
+  openApp(): Promise<PhoneApp>;
   setting(key: string): Promise<StoredValue | undefined>;
   /** Every preference of the device as stored text, by Capacitor's key. */
   preferences(): Promise<Record<string, string>>;
@@ -148,7 +151,6 @@ export async function startPhoneHarness(): Promise<PhoneHarness> {
       page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
       await page.goto(`${origin}/#${PEER_PARAMETER}=${encodeURIComponent(peer.url)}`);
       return {
-        context: device,
         page,
         console: consoleLines,
         location: () =>
@@ -157,7 +159,6 @@ export async function startPhoneHarness(): Promise<PhoneHarness> {
             .getAttribute('data-location')
             .then((l) => l ?? ''),
         locations: () => page.evaluate(() => (window as unknown as { __locations: string[] }).__locations),
-        go: () => Promise.reject(new Error('the release bundle offers no navigation hook')),
         close: () => page.close(),
       };
     },

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DashboardScreen, SettingsScreen } from './dashboard-screen';
 import { screenshotsDir } from './dashboard-session';
-import { DEMO_EMAIL, DEMO_PASSWORD, type AppSession } from './harness';
-import { startPhoneHarness, type PhoneHarness } from './phone-harness';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './harness';
+import { startPhoneHarness, type PhoneApp, type PhoneHarness } from './phone-harness';
 import { HomeScreen, LoginScreen, PersonalScreen } from './screens';
 import { kExtensionStatusChannel } from '../src/extension/platform-extension-order';
 import { mkdir } from 'node:fs/promises';
 
 let harness: PhoneHarness;
-let app: AppSession;
+let app: PhoneApp;
 let dash: DashboardScreen;
 
 beforeAll(async () => {
@@ -30,7 +30,7 @@ const stored = async (key: string): Promise<unknown> => {
 };
 
 /** Presses the system back button: the App plugin's event, as the native side sends it. */
-async function pressBack(session: AppSession): Promise<void> {
+async function pressBack(session: PhoneApp): Promise<void> {
   await session.page.evaluate(() =>
     (
       window as unknown as {

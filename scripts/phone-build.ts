@@ -2,7 +2,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import { PACKAGED_DIR, packagedAssetFile } from '../src/platform/capacitor/packaged-assets';
+import { PACKAGED_DIR, packagedAssetFile } from '../src/platform/capacitor/packaged-assets.ts';
 
 /** The Vite mode of the phone bundle and the folder it is built into (Capacitor's web directory). */
 export const PHONE_MODE = 'phone';
