@@ -66,6 +66,8 @@ describe('phone bundle', () => {
     expect(await harness.setting('userLoginInfo')).toMatchObject({ type: 'string' });
     expect((await harness.file('/EXTERNAL/geoip.db'))?.length).toBe(2646);
     expect((await harness.file('/EXTERNAL/geosite.db'))?.length).toBe(2);
+    // The page's content security policy lets everything the app does through.
+    expect(app.console.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
     await app.page.screenshot({ path: join(screenshotsDir, 'phone-dashboard.png') });
   });
 

@@ -23,7 +23,7 @@ describe('phone adapters', () => {
   it.each([
     ['#tunnelPeer=ws%3A%2F%2F127.0.0.1%3A4100%2F', 'ws://127.0.0.1:4100/'],
     ['#tunnelPeer=ws://localhost:9/', 'ws://localhost:9/'],
-    ['#tunnelPeer=ws://[::1]:9/', 'ws://[::1]:9/'],
+    ['#tunnelPeer=ws://[::1]:9/', null],
     ['#tunnelPeer=ws://10.0.0.1:9/', null],
     ['#tunnelPeer=wss://127.0.0.1:9/', null],
     ['#tunnelPeer=ws://127.0.0.1.example:9/', null],

@@ -18,7 +18,7 @@ export function peerAddress(hash: string): string | null {
   if (address === null) return null;
   try {
     const url = new URL(address);
-    const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+    const loopback = ['127.0.0.1', 'localhost'].includes(url.hostname);
     return url.protocol === 'ws:' && loopback ? url.toString() : null;
   } catch {
     return null;
