@@ -9,6 +9,8 @@ import { startPhoneHarness, type PhoneApp, type PhoneHarness } from './phone-har
 import { HomeScreen, LoginScreen, PersonalScreen } from './screens';
 import { kExtensionStatusChannel } from '../src/extension/platform-extension-order';
 import { mkdir } from 'node:fs/promises';
+// @ts-expect-error plain ESM helper without types
+import { buildSettings } from '../scripts/build-settings.mjs';
 
 let harness: PhoneHarness;
 let app: PhoneApp;
@@ -195,7 +197,7 @@ describe('phone bundle', () => {
     await expect.poll(() => dash.switchIsOn()).toBe(false);
   });
 
-  it('personal screen shows the account and the app version, and logout returns to the login screen', async () => {
+  it('personal screen shows the account and the app version, opens the terms in the browser, and logout returns to the login screen', async () => {
     const home = new HomeScreen(app.page);
     await home.tab('个人').click();
     const personal = new PersonalScreen(app.page);
@@ -203,6 +205,15 @@ describe('phone bundle', () => {
     expect(await personal.email.textContent()).toBe(DEMO_EMAIL);
     expect(await personal.version.textContent()).toMatch(/^\d+\.\d+\.\d+$/);
     await app.page.screenshot({ path: join(screenshotsDir, 'phone-personal.png') });
+    // The terms page opens through the browser plugin; its address is answered here, so nothing leaves the test.
+    const terms = `${buildSettings({ debug: false }).productSiteHost}/tos.html`;
+    await harness.device.route(terms, (route) => route.fulfill({ contentType: 'text/html', body: 'terms' }));
+    const [opened] = await Promise.all([
+      harness.device.waitForEvent('page'),
+      app.page.getByRole('button', { name: '使用条款' }).click(),
+    ]);
+    await expect.poll(() => opened.url()).toBe(terms);
+    await opened.close();
     await personal.logout.click();
     const login = new LoginScreen(app.page);
     await login.loginButton.waitFor();
