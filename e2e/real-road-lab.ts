@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDesktopHost, type DesktopHost } from '../host/desktop-host';
-import { freeLoopbackPort } from '../host/extension/engine-process';
+import { freeLoopbackPort } from '../host/extension';
 import { projectRoot } from '../host/platform/node-platform';
 import {
   buildPki,
@@ -167,7 +167,16 @@ export async function startRealRoad(): Promise<RealRoad> {
       assetsDir,
       staticDir: debugBuildDir,
       port: 0,
-      service: { openvpn: { netns: clientNs }, extension: { popCaFile: popCaFilePath(dataDir) } },
+      service: {
+        openvpn: { netns: clientNs },
+        extension: {
+          popCaFile: popCaFilePath(dataDir),
+          // this run's own ports (other runs share the machine), and the test's target is on loopback
+          socksPort: await freeLoopbackPort(),
+          httpPort: await freeLoopbackPort(),
+          allowLocalDestinations: true,
+        },
+      },
       log: (level, message) => hostLog.push(`${level} ${message}`),
     });
     cleanups.push(() => host.close());

@@ -140,7 +140,7 @@ describe.skipIf(process.getuid?.() !== 0)('the real road of a connection (needs 
     expect(r.hostLog.filter((l) => l.includes('[TunnelExtension] started entry')).at(-1)).toContain(
       `started entry ${grouped},`,
     );
-    const second = r.host.service!.extension.proxyAddress()!;
+    const second = r.host.service!.extension.httpProxyAddress()!;
     relayed = (await r.popRelayed()).length;
     expect(await getViaConnect(second, '127.0.0.1', port, '/tokyo')).toBe('road /tokyo');
     await expect.poll(async () => (await r.popRelayed()).slice(relayed), SLOW).toEqual([`127.0.0.1:${port}`]);

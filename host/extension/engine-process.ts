@@ -1,31 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { constants } from 'node:fs';
-import { chmod, open, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
 
-/** Replaces every secret in an engine's output line; trojan's server names the password it authenticated. */
+/** Replaces every secret in an engine's output line. */
 export function scrubSecrets(line: string, secrets: readonly string[]): string {
   let out = line;
   for (const secret of secrets) if (secret !== '') out = out.split(secret).join('***');
-  return out.replace(/authenticated as \S+/g, 'authenticated as ***');
-}
-
-/**
- * Writes a file that holds credentials: owner-only from its creation, never through a link left in its place.
- */
-export async function writePrivateFile(path: string, text: string): Promise<void> {
-  await unlink(path).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'ENOENT') throw error;
-  });
-  const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await chmod(path, 0o600);
+  return out;
 }
 
 export async function freeLoopbackPort(): Promise<number> {
@@ -39,33 +20,44 @@ export async function freeLoopbackPort(): Promise<number> {
   return port;
 }
 
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
+/**
+ * Whether nothing listens on the loopback port. The engine shares ports it binds (SO_REUSEPORT), so a second engine
+ * or a lingering one would bind beside the first without a word: this check, which shares nothing, is what tells.
+ */
+export async function loopbackPortFree(port: number): Promise<boolean> {
+  const server = net.createServer();
+  const free = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve(true));
   });
+  if (free) await new Promise((resolve) => server.close(resolve));
+  return free;
 }
 
 export interface EngineProcessOptions {
   command: string;
-  /** Only file paths: credentials stay in the configuration file. */
+  /** Only options: the configuration, credentials included, goes through `input`. */
   args: string[];
-  /** The engine is up once this loopback port accepts connections. */
-  readyPort: number;
+  /** Written to the engine's standard input, then closed. */
+  input: string;
+  /** Where it runs: how the tunnel service tells its engines among its children, as no file of theirs is named. */
+  cwd: string;
+  /** The engine is up once it prints a line like this. */
+  ready: RegExp;
   readyTimeoutMs?: number;
   onLine: (line: string) => void;
 }
 
-/** One run of an engine program: started, watched until it listens, and ended on request or on its own. */
+const KEPT_LINES = 5;
+
+/** One run of an engine program: started, watched until it says it is up, and ended on request or on its own. */
 export class EngineProcess {
   #child: ChildProcess | null = null;
   #exitListeners: ((reason: string) => void)[] = [];
   #exitReason: string | null = null;
   #stopping = false;
+  /** The last lines printed, for the reason of an engine that ends before it is up. */
+  #lastLines: string[] = [];
   readonly #exited: Promise<void>;
   #markExited!: () => void;
 
@@ -83,26 +75,44 @@ export class EngineProcess {
   }
 
   async start(): Promise<void> {
-    const child = spawn(this.options.command, this.options.args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(this.options.command, this.options.args, {
+      cwd: this.options.cwd,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     this.#child = child;
+    let markReady!: () => void;
+    const ready = new Promise<void>((resolve) => (markReady = resolve));
     for (const stream of [child.stdout, child.stderr]) {
-      if (stream) createInterface({ input: stream }).on('line', (line) => this.options.onLine(line));
+      createInterface({ input: stream }).on('line', (line) => {
+        this.#lastLines = [...this.#lastLines.slice(1 - KEPT_LINES), line];
+        this.options.onLine(line);
+        if (this.options.ready.test(line)) markReady();
+      });
     }
     child.once('error', (error) => this.#ended(`the engine could not run: ${error.message}`));
-    child.once('exit', (code, signal) =>
-      this.#ended(signal ? `the engine was ended by ${signal}` : `the engine exited with code ${code}`),
-    );
-    const deadline = Date.now() + (this.options.readyTimeoutMs ?? 5000);
-    for (;;) {
-      if (this.#exitReason !== null) throw new Error(this.#exitReason);
-      if (await portOpen(this.options.readyPort)) break;
-      if (Date.now() > deadline) {
-        await this.stop();
-        throw new Error(`the engine did not accept connections on port ${this.options.readyPort}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    child.once('exit', (code, signal) => {
+      const last = this.#lastLines.at(-1);
+      this.#ended(
+        (signal ? `the engine was ended by ${signal}` : `the engine exited with code ${code}`) +
+          (last ? ` (${last.slice(0, 300)})` : ''),
+      );
+    });
+    child.stdin.once('error', () => undefined);
+    child.stdin.end(this.options.input);
+
+    const timeoutMs = this.options.readyTimeoutMs ?? 10_000;
+    let timer: NodeJS.Timeout | undefined;
+    const outcome = await Promise.race([
+      ready.then(() => 'ready' as const),
+      this.#exited.then(() => 'exited' as const),
+      new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), timeoutMs))),
+    ]);
+    clearTimeout(timer);
+    if (outcome === 'exited') throw new Error(this.#exitReason ?? 'the engine ended');
+    if (outcome === 'late') {
+      await this.stop();
+      throw new Error(`the engine did not come up within ${timeoutMs} ms`);
     }
-    if (this.#exitReason !== null) throw new Error(this.#exitReason);
   }
 
   #ended(reason: string): void {

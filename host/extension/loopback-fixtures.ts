@@ -2,6 +2,18 @@ import dgram from 'node:dgram';
 import http from 'node:http';
 import net from 'node:net';
 
+function ipv6Bytes(address: string): Buffer {
+  const [head = '', tail = ''] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  const bytes = Buffer.alloc(16);
+  groups.forEach((g, i) => bytes.writeUInt16BE(parseInt(g, 16), i * 2));
+  return bytes;
+}
+
 /** A DNS server on loopback that knows a fixed table of names and counts the questions it gets. */
 export async function startTestDns(table: Record<string, string>) {
   const queries = new Map<string, number>();
@@ -21,14 +33,17 @@ export async function startTestDns(table: Record<string, string>) {
     queries.set(name, (queries.get(name) ?? 0) + 1);
     const address = table[name];
     const answers: Buffer[] = [];
-    if (address && type === 1) {
-      const record = Buffer.alloc(16);
+    const family = address ? net.isIP(address) : 0;
+    // A for IPv4 entries, AAAA for IPv6 ones; the other type is answered with no record
+    if (address && ((family === 4 && type === 1) || (family === 6 && type === 28))) {
+      const data = family === 4 ? Buffer.from(address.split('.').map(Number)) : ipv6Bytes(address);
+      const record = Buffer.alloc(12 + data.length);
       record.writeUInt16BE(0xc00c, 0);
-      record.writeUInt16BE(1, 2);
+      record.writeUInt16BE(type, 2);
       record.writeUInt16BE(1, 4);
       record.writeUInt32BE(5, 6);
-      record.writeUInt16BE(4, 10);
-      address.split('.').forEach((b, i) => (record[12 + i] = Number(b)));
+      record.writeUInt16BE(data.length, 10);
+      data.copy(record, 12);
       answers.push(record);
     }
     const header = Buffer.alloc(12);
@@ -49,11 +64,106 @@ export async function startTestDns(table: Record<string, string>) {
 /** An HTTP server on a loopback address that answers with its own name and the path asked for. */
 export async function startTarget(host: string, label: string) {
   const server = http.createServer((req, res) => res.end(`${label} ${req.url}`));
+  let connections = 0;
+  server.on('connection', () => (connections += 1));
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   return {
     port: (server.address() as net.AddressInfo).port,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    /** Connections accepted so far: what shows that a refused request never arrived. */
+    connections: () => connections,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
+}
+
+/** A UDP server on 127.0.0.1 that sends every datagram back with "echo " before it. */
+export async function startUdpEcho() {
+  const socket = dgram.createSocket('udp4');
+  let received = 0;
+  socket.on('message', (message, peer) => {
+    received += 1;
+    socket.send(Buffer.concat([Buffer.from('echo '), message]), peer.port, peer.address);
+  });
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return {
+    port: socket.address().port,
+    received: () => received,
+    close: () => new Promise<void>((resolve) => socket.close(() => resolve())),
+  };
+}
+
+/** The SOCKS5 form of a destination: an IPv4 or IPv6 address, or a name. */
+function socksAddress(host: string, port: number): Buffer {
+  const portBytes = Buffer.alloc(2);
+  portBytes.writeUInt16BE(port);
+  const address = net.isIPv4(host)
+    ? Buffer.from([0x01, ...host.split('.').map(Number)])
+    : net.isIPv6(host)
+      ? Buffer.concat([Buffer.from([0x04]), ipv6Bytes(host)])
+      : Buffer.concat([Buffer.from([0x03, Buffer.byteLength(host)]), Buffer.from(host)]);
+  return Buffer.concat([address, portBytes]);
+}
+
+/**
+ * One datagram to `host`:`port` through a SOCKS5 UDP ASSOCIATE and the first answer's payload; fails when no answer
+ * comes within `timeoutMs`.
+ */
+export async function udpViaSocks(
+  proxy: string,
+  host: string,
+  port: number,
+  payload: string,
+  timeoutMs = 5000,
+): Promise<string> {
+  const control = net.connect(splitAddress(proxy));
+  const udp = dgram.createSocket('udp4');
+  try {
+    const relay = await new Promise<{ host: string; port: number }>((resolve, reject) => {
+      let buffered = Buffer.alloc(0);
+      let stage = 0;
+      control.once('error', reject);
+      control.once('close', () => reject(new Error('SOCKS5 control connection closed')));
+      control.on('data', (chunk: Buffer) => {
+        buffered = Buffer.concat([buffered, chunk]);
+        if (stage === 0 && buffered.length >= 2) {
+          buffered = buffered.subarray(2);
+          stage = 1;
+          control.write(Buffer.concat([Buffer.from([0x05, 0x03, 0x00]), socksAddress('0.0.0.0', 0)]));
+        }
+        if (stage === 1 && buffered.length >= 10) {
+          if (buffered[1] !== 0x00 || buffered[3] !== 0x01) {
+            return reject(new Error(`SOCKS5 UDP ASSOCIATE reply ${buffered[1]}`));
+          }
+          stage = 2;
+          resolve({ host: [...buffered.subarray(4, 8)].join('.'), port: buffered.readUInt16BE(8) });
+        }
+      });
+      control.write(Buffer.from([0x05, 0x01, 0x00]));
+    });
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    const answer = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no UDP answer')), timeoutMs);
+      udp.once('message', (message) => {
+        clearTimeout(timer);
+        // RSV(2) FRAG(1), then the sender's address
+        const kind = message[3];
+        const skip = kind === 0x01 ? 4 : kind === 0x04 ? 16 : 1 + message[4]!;
+        resolve(message.subarray(4 + skip + 2).toString());
+      });
+    });
+    udp.send(
+      Buffer.concat([Buffer.from([0, 0, 0]), socksAddress(host, port), Buffer.from(payload)]),
+      relay.port,
+      relay.host,
+    );
+    return await answer;
+  } finally {
+    control.destroy();
+    udp.close();
+  }
 }
 
 function splitAddress(proxy: string): { host: string; port: number } {
@@ -61,14 +171,34 @@ function splitAddress(proxy: string): { host: string; port: number } {
   return { host: proxy.slice(0, at), port: Number(proxy.slice(at + 1)) };
 }
 
+/** Whether `text` ends with a whole HTTP response that says its length (the target's answers all do). */
+function hasWholeResponse(text: string): boolean {
+  const start = text.lastIndexOf('HTTP/1.');
+  const end = text.indexOf('\r\n\r\n', start);
+  if (start < 0 || end < 0) return false;
+  const length = /\r\ncontent-length: *(\d+)/i.exec(text.slice(start, end));
+  return length !== null && text.length - (end + 4) >= Number(length[1]);
+}
+
+/** Everything the proxy sends until the target's answer is whole, as a client that reads by length stops there. */
 function readAll(socket: net.Socket): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    socket.on('data', (c: Buffer) => chunks.push(c));
+    const text = () => Buffer.concat(chunks).toString('latin1');
+    socket.on('data', (c: Buffer) => {
+      chunks.push(c);
+      if (!hasWholeResponse(text())) return;
+      socket.destroy();
+      resolve(text());
+    });
     socket.once('error', reject);
-    socket.once('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.once('close', () => resolve(text()));
     socket.setTimeout(8000, () => socket.destroy(new Error('timed out')));
   });
+}
+
+function hostHeader(host: string, port: number): string {
+  return net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
 function bodyOf(response: string): string {
@@ -89,18 +219,12 @@ export async function getViaSocks(proxy: string, host: string, port: number, pat
     if (stage === 0 && buffered.length >= 2) {
       buffered = buffered.subarray(2);
       stage = 1;
-      const name = Buffer.from(host);
-      const address = net.isIPv4(host)
-        ? Buffer.from([0x01, ...host.split('.').map(Number)])
-        : Buffer.concat([Buffer.from([0x03, name.length]), name]);
-      const portBytes = Buffer.alloc(2);
-      portBytes.writeUInt16BE(port);
-      socket.write(Buffer.concat([Buffer.from([0x05, 0x01, 0x00]), address, portBytes]));
+      socket.write(Buffer.concat([Buffer.from([0x05, 0x01, 0x00]), socksAddress(host, port)]));
     }
     if (stage === 1 && buffered.length >= 10) {
       if (buffered[1] !== 0x00) return void socket.destroy(new Error(`SOCKS5 reply ${buffered[1]}`));
       stage = 2;
-      socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: ${hostHeader(host, port)}\r\nConnection: close\r\n\r\n`);
     }
   });
   socket.write(Buffer.from([0x05, 0x01, 0x00]));
@@ -113,7 +237,7 @@ export async function getViaSocks(proxy: string, host: string, port: number, pat
 export async function getViaConnect(proxy: string, host: string, port: number, path = '/'): Promise<string> {
   const socket = net.connect(splitAddress(proxy));
   const done = readAll(socket);
-  socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`);
+  socket.write(`CONNECT ${hostHeader(host, port)} HTTP/1.1\r\nHost: ${hostHeader(host, port)}\r\n\r\n`);
   let sent = false;
   socket.on('data', (chunk: Buffer) => {
     if (sent || !chunk.toString('latin1').includes('\r\n\r\n')) return;
@@ -137,7 +261,7 @@ export async function getViaHttpProxy(
   const socket = net.connect(splitAddress(proxy));
   const done = readAll(socket);
   socket.write(
-    `GET http://${host}:${port}${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nProxy-Connection: keep-alive\r\n\r\n`,
+    `GET http://${host}:${port}${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`,
   );
   return bodyOf(await done);
 }

@@ -4,7 +4,7 @@ import net from 'node:net';
 export type ResolveName = (name: string) => Promise<string>;
 
 /**
- * Local name resolution for the front and for the POP's own name: through the configured resolver only when one is
+ * Resolution of the POP's own name: through the configured resolver only when one is
  * given (no fallback to the system's), else the system's lookup.
  */
 export function nameResolver(dnsServer?: string): ResolveName {

@@ -102,6 +102,10 @@ export function selectSaasEntry(fileText: string, enableKey: number, patch: Patc
   if (host === '' || /[\s/]/.test(host))
     throw new ConfigurationError(`${popWhere}: "pop_address" is not a host`);
   if (port < 1 || port > 65535) throw new ConfigurationError(`${popWhere}: "trojan_port" is out of range`);
+  const protocol = field(first, 'protocol', isString, 'a string', popWhere);
+  if (protocol.trim().toLowerCase() !== 'trojan') {
+    throw new ConfigurationError(`${popWhere}: protocol "${protocol}" is not one the engine speaks (trojan)`);
+  }
   let password = field(first, 'trojan_password', isString, 'a string', popWhere);
   let credential: PopChoice['credential'] = 'pop';
 

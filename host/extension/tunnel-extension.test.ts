@@ -1,12 +1,22 @@
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTrojanPop, type TrojanPop } from '../../server/pop/trojan-pop';
-import { getViaConnect, getViaHttpProxy, getViaSocks, startTarget, startTestDns } from './loopback-fixtures';
+import { freeLoopbackPort } from './engine-process';
+import {
+  getViaConnect,
+  getViaHttpProxy,
+  getViaSocks,
+  startTarget,
+  startTestDns,
+  startUdpEcho,
+  udpViaSocks,
+} from './loopback-fixtures';
 import { TunnelExtension, type ExtensionStatusEvent, type TunnelExtensionOptions } from './tunnel-extension';
 
 const run = promisify(execFile);
@@ -15,18 +25,27 @@ const OUTBOUND_SECRET = 'outbound-secret-41d8e2';
 const REFUSED_SECRET = 'refused-secret-0b6c5d';
 
 let root: string;
+let appDir: string;
 let documents: string;
 let working: string;
 let pop: TrojanPop;
 let foreignPop: TrojanPop;
 let target: Awaited<ReturnType<typeof startTarget>>;
 let target2: Awaited<ReturnType<typeof startTarget>>;
+let target6: Awaited<ReturnType<typeof startTarget>>;
+let echo: Awaited<ReturnType<typeof startUdpEcho>>;
 let dns: Awaited<ReturnType<typeof startTestDns>>;
 let configPath: string;
 const messages: string[] = [];
 let extension: TunnelExtension | null = null;
 
-function entry(id: number, popPassword: string, popPort: number, outbounds: object[] = []) {
+function entry(
+  id: number,
+  popPassword: string,
+  popPort: number,
+  outbounds: object[] = [],
+  protocol = 'trojan',
+) {
   return {
     id,
     name: `entry ${id}`,
@@ -39,7 +58,7 @@ function entry(id: number, popPassword: string, popPort: number, outbounds: obje
         trojan_password: popPassword,
         is_outbound_profile: outbounds.length > 0,
         outbounds,
-        protocol: 'trojan',
+        protocol,
       },
     ],
     saas_accel_rule_packages: [
@@ -48,7 +67,8 @@ function entry(id: number, popPassword: string, popPort: number, outbounds: obje
         name: 'svc',
         domain_url: 'https://rules.invalid/domains',
         cidr_url: 'https://rules.invalid/cidrs',
-        address_list: 'svc.test,127.0.0.2/32',
+        // a domain, a name that only the POP resolves, an IPv4 and an IPv6 range
+        address_list: 'svc.test, localhost;127.0.0.2/32 ::1/128',
         version: 1,
       },
     ],
@@ -63,14 +83,18 @@ function patch(id: number, intelligentDiversion: boolean, remoteDns: boolean): s
   });
 }
 
-function make(overrides: Partial<TunnelExtensionOptions> = {}) {
+async function make(overrides: Partial<TunnelExtensionOptions> = {}) {
   const ext = new TunnelExtension({
     documentsDir: documents,
+    appDataDir: appDir,
     log: (level, message) => messages.push(`${level} ${message}`),
-    engine: 'trojan',
     popCaFile: pop.caFile,
     dnsServer: dns.server,
-    proxyPort: 0,
+    // several runs of this suite share the machine: never the app's fixed default ports
+    socksPort: await freeLoopbackPort(),
+    httpPort: await freeLoopbackPort(),
+    // the test's targets are on loopback
+    allowLocalDestinations: true,
     ...overrides,
   });
   extension = ext;
@@ -81,53 +105,77 @@ function make(overrides: Partial<TunnelExtensionOptions> = {}) {
 
 async function setUp(ext: TunnelExtension): Promise<void> {
   expect(
-    await ext.setup({ base_dir: documents, working_dir: working, temp_dir: path.join(root, 'tmp') }),
+    await ext.setup({ base_dir: documents, working_dir: working, temp_dir: path.join(appDir, 'tmp') }),
   ).toBe('');
 }
 
 /** A set-up extension that has started on entry `enableKey` with `patchConfig`. */
-async function started(enableKey: number, patchConfig: string) {
-  const made = make();
+async function started(
+  enableKey: number,
+  patchConfig: string,
+  overrides: Partial<TunnelExtensionOptions> = {},
+) {
+  const made = await make(overrides);
   await setUp(made.ext);
   expect(
     await made.ext.start({ quorvel_path: configPath, enable_key: enableKey, patch_config: patchConfig }),
+    messages.slice(-3).join('\n'),
   ).toBe(true);
   return made;
 }
 
-async function waitFor(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 8000;
+async function waitFor(check: () => Promise<boolean> | boolean, what: string, ms = 8000): Promise<void> {
+  const deadline = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
 
-/** Destinations the POP relayed, from its own log. */
+/** Destinations the POP relayed, from its own log ("[::1]:port" for IPv6), TCP and UDP. */
 async function popRequests(of: TrojanPop = pop): Promise<string[]> {
   const text = await readFile(of.logFile, 'utf8');
-  return [...text.matchAll(/requested connection to (\S+)/g)].map((m) => m[1]!);
+  return [...text.matchAll(/requested (connection|UDP associate) to (\S+)/g)].map((m) => {
+    const [, kind, destination] = m as unknown as [string, string, string];
+    const at = destination.lastIndexOf(':');
+    const host = destination.slice(0, at);
+    const shown = host.includes(':') ? new URL(`http://[${host}]/`).hostname : host;
+    return `${kind === 'UDP associate' ? 'udp ' : ''}${shown}:${destination.slice(at + 1)}`;
+  });
 }
 
-async function processLines(): Promise<string[]> {
-  const { stdout } = await run('ps', ['-eo', 'pid=,args=']);
-  return stdout.split('\n');
+/** The POP's relays since `before` to the test's own targets (its own port, reached by the line's probe, left out). */
+async function relayedSince(before: number, of: TrojanPop = pop): Promise<string[]> {
+  return (await popRequests(of)).slice(before).filter((d) => !d.endsWith(`:${of.port}`));
 }
 
-async function enginePid(): Promise<number | null> {
-  const line = (await processLines()).find((l) => l.includes(path.join(working, 'trojan-client.json')));
-  return line ? Number(line.trim().split(/\s+/)[0]) : null;
+/** v2ray processes this test process started. */
+async function enginePids(): Promise<number[]> {
+  const { stdout } = await run('ps', ['-eo', 'pid=,ppid=,args=']);
+  return stdout
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/))
+    .filter(([, ppid, command]) => Number(ppid) === process.pid && command?.endsWith('v2ray'))
+    .map(([pid]) => Number(pid));
 }
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'quorvel-ext-'));
-  documents = path.join(root, 'documents');
-  working = path.join(root, 'external');
-  await mkdir(documents, { mode: 0o700 });
+  appDir = path.join(root, 'app');
+  documents = path.join(appDir, 'documents');
+  working = path.join(appDir, 'external');
+  await mkdir(documents, { recursive: true, mode: 0o700 });
   await mkdir(working, { mode: 0o700 });
-  dns = await startTestDns({ 'svc.test': '127.0.0.1', 'other.test': '127.0.0.1', 'cidr.test': '127.0.0.2' });
+  dns = await startTestDns({
+    'svc.test': '127.0.0.1',
+    'other.test': '127.0.0.1',
+    'cidr.test': '127.0.0.2',
+    'six.test': '::1',
+  });
   target = await startTarget('127.0.0.1', 'target');
   target2 = await startTarget('127.0.0.2', 'target2');
+  target6 = await startTarget('::1', 'target6');
+  echo = await startUdpEcho();
   pop = await startTrojanPop({
     dataDir: path.join(root, 'platform'),
     port: 0,
@@ -159,39 +207,85 @@ afterAll(async () => {
   await foreignPop?.close();
   await target?.close();
   await target2?.close();
+  await target6?.close();
+  await echo?.close();
   await dns?.close();
   await rm(root, { recursive: true, force: true });
 });
 
 describe('TunnelExtension', () => {
-  it('answers setup with "" for usable directories and an error text otherwise', async () => {
-    const { ext } = make();
-    const tmp = path.join(root, 'tmp');
-    expect(await ext.setup({ base_dir: 'documents', working_dir: working, temp_dir: tmp })).toMatch(
-      /base_dir/,
-    );
-    expect(
-      await ext.setup({ base_dir: path.join(root, 'nope'), working_dir: working, temp_dir: tmp }),
-    ).toMatch(/not a directory/);
-    expect(await ext.setup({ base_dir: documents, working_dir: working, temp_dir: tmp })).toBe('');
+  it('answers setup with "" only for directories inside the app data directory', async () => {
+    const { ext } = await make();
+    const tmp = path.join(appDir, 'tmp');
+    const outside = path.join(root, 'outside');
+    await mkdir(outside);
+    await symlink(outside, path.join(appDir, 'link-out'));
+    const cases: [string, Record<string, string>, RegExp | ''][] = [
+      ['relative', { base_dir: 'documents', working_dir: working, temp_dir: tmp }, /base_dir/],
+      [
+        'missing',
+        { base_dir: path.join(appDir, 'nope'), working_dir: working, temp_dir: tmp },
+        /not a directory/,
+      ],
+      [
+        'outside',
+        { base_dir: documents, working_dir: path.join(root, 'made'), temp_dir: tmp },
+        /working_dir.*inside/,
+      ],
+      [
+        'dot-dot',
+        { base_dir: documents, working_dir: working, temp_dir: `${appDir}/../made` },
+        /temp_dir.*inside/,
+      ],
+      [
+        'link out',
+        { base_dir: documents, working_dir: path.join(appDir, 'link-out', 'x'), temp_dir: tmp },
+        /inside/,
+      ],
+      [
+        'the data directory itself',
+        { base_dir: appDir, working_dir: working, temp_dir: tmp },
+        /base_dir.*inside/,
+      ],
+      ['usable', { base_dir: documents, working_dir: working, temp_dir: tmp }, ''],
+    ];
+    for (const [label, args, reply] of cases) {
+      const answer = await ext.setup(args as never);
+      expect({ label, answer }).toEqual({ label, answer: reply === '' ? '' : expect.stringMatching(reply) });
+    }
+    // nothing was created outside
+    expect([existsSync(path.join(root, 'made')), await readdir(outside)]).toEqual([false, []]);
   });
 
   it('refuses a configuration it cannot use with "emptyConfiguration"', async () => {
     await writeFile(path.join(documents, 'broken.json'), '[{"id": 7,');
+    const odd = entry(7, POP_SECRET, pop.port, [], 'vmess');
+    const badRule = entry(7, POP_SECRET, pop.port);
+    badRule.saas_accel_rule_packages[0]!.address_list = 'svc.test, http://svc.test/';
+    await writeFile(path.join(documents, 'vmess.json'), JSON.stringify([odd]));
+    await writeFile(path.join(documents, 'bad-rule.json'), JSON.stringify([badRule]));
     const outside = path.join(root, 'outside.json');
     await writeFile(outside, await readFile(configPath));
     await symlink(outside, path.join(documents, 'linked.json'));
-    const cases: [string, string, number, string][] = [
-      ['missing entry', configPath, 42, patch(42, true, true)],
-      ['broken file', path.join(documents, 'broken.json'), 7, patch(7, true, true)],
-      ['missing file', path.join(documents, 'absent.json'), 7, patch(7, true, true)],
-      ['file outside documents', outside, 7, patch(7, true, true)],
-      ['link out of documents', path.join(documents, 'linked.json'), 7, patch(7, true, true)],
-      ['unreadable patch', configPath, 7, '{"active_saas_id":7}'],
+    const cases: [string, string, number, string, RegExp][] = [
+      ['missing entry', configPath, 42, patch(42, true, true), /no entry with id 42/],
+      ['broken file', path.join(documents, 'broken.json'), 7, patch(7, true, true), /not JSON/],
+      ['missing file', path.join(documents, 'absent.json'), 7, patch(7, true, true), /cannot be read/],
+      ['file outside documents', outside, 7, patch(7, true, true), /outside/],
+      ['link out of documents', path.join(documents, 'linked.json'), 7, patch(7, true, true), /outside/],
+      ['unreadable patch', configPath, 7, '{"active_saas_id":7}', /intelligent_diversion/],
+      ['protocol the engine lacks', path.join(documents, 'vmess.json'), 7, patch(7, true, true), /vmess/],
+      [
+        'rule item that is no destination',
+        path.join(documents, 'bad-rule.json'),
+        7,
+        patch(7, true, true),
+        /http:/,
+      ],
     ];
-    const { ext, events } = make();
+    const { ext, events } = await make();
     await setUp(ext);
-    for (const [label, file, key, patchText] of cases) {
+    for (const [label, file, key, patchText, why] of cases) {
       events.length = 0;
       const reply = await ext.start({ quorvel_path: file, enable_key: key, patch_config: patchText });
       expect({ label, reply, events }).toEqual({
@@ -201,181 +295,241 @@ describe('TunnelExtension', () => {
           {
             status: 'Stopped',
             alert: 'emptyConfiguration',
-            message: expect.stringMatching(/^configuration: /),
+            message: expect.stringMatching(new RegExp(`^configuration: .*${why.source}`)),
           },
         ],
       });
     }
     expect(ext.proxyAddress()).toBeNull();
-    expect(await readdir(working)).not.toContain('trojan-client.json');
+    expect(await enginePids()).toEqual([]);
   });
 
-  it('reports "startService" when the engine cannot start or the POP is refused', async () => {
-    const notExecutable = path.join(root, 'trojan-not-executable');
+  it('reports "startService" with the fault when the engine, the POP or the port fails the start', async () => {
+    const notExecutable = path.join(root, 'v2ray-not-executable');
     await writeFile(notExecutable, '#!/bin/sh\n');
     await chmod(notExecutable, 0o644);
-    const closedPort = await new Promise<number>((resolve) => {
-      const s = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port } = s.address() as net.AddressInfo;
-        s.close(() => resolve(port));
-      });
-    });
+    const closedPort = await freeLoopbackPort();
     await writeFile(path.join(documents, 'closed.json'), JSON.stringify([entry(7, POP_SECRET, closedPort)]));
-    const cases: [string, Partial<TunnelExtensionOptions>, string, number, RegExp][] = [
-      ['engine not executable', { trojanPath: notExecutable }, configPath, 7, /^engine-failed: .*EACCES/],
-      ['POP port closed', {}, path.join(documents, 'closed.json'), 7, /^pop-unreachable: .*ECONNREFUSED/],
-      ['POP certificate from another CA', {}, configPath, 9, /^pop-certificate: .*certificate/],
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const takenPort = (taken.address() as net.AddressInfo).port;
+    const cases: [string, Partial<TunnelExtensionOptions>, string, number, number, RegExp][] = [
+      ['no engine', { v2rayPath: path.join(root, 'absent') }, configPath, 7, 7, /^engine-missing: /],
+      ['engine not executable', { v2rayPath: notExecutable }, configPath, 7, 7, /^engine-missing: /],
+      ['POP port closed', {}, path.join(documents, 'closed.json'), 7, 7, /^pop-unreachable: .*ECONNREFUSED/],
+      ['POP certificate from another CA', {}, configPath, 9, 9, /^pop-certificate: /],
+      ['POP refuses the credential', {}, configPath, 8, 8, /^pop-unreachable: .*relays nothing/],
+      ['SOCKS5 port taken', { socksPort: takenPort }, configPath, 7, 7, /^proxy-port-taken: .*SOCKS5.*taken/],
+      ['HTTP port taken', { httpPort: takenPort }, configPath, 7, 7, /^proxy-port-taken: .*HTTP.*taken/],
     ];
-    for (const [label, overrides, file, key, why] of cases) {
-      const { ext, events } = make(overrides);
-      await setUp(ext);
-      const reply = await ext.start({
-        quorvel_path: file,
-        enable_key: key,
-        patch_config: patch(key, false, false),
-      });
-      expect({ label, reply, statuses: events.map((e) => e.status) }).toEqual({
-        label,
-        reply: false,
-        statuses: ['Starting', 'Stopped'],
-      });
-      expect(events[1]).toMatchObject({ alert: 'startService', message: expect.stringMatching(why) });
-      expect(ext.proxyAddress()).toBeNull();
-      await ext.dispose();
+    try {
+      for (const [label, overrides, file, key, active, why] of cases) {
+        const { ext, events } = await make(overrides);
+        await setUp(ext);
+        const reply = await ext.start({
+          quorvel_path: file,
+          enable_key: key,
+          patch_config: patch(active, false, false),
+        });
+        expect({ label, reply, events }).toEqual({
+          label,
+          reply: false,
+          events: [
+            { status: 'Starting' },
+            { status: 'Stopped', alert: 'startService', message: expect.stringMatching(why) },
+          ],
+        });
+        expect([ext.proxyAddress(), ext.currentStatus()]).toEqual([null, { status: 'Stopped' }]);
+        await ext.dispose();
+        expect({ label, engines: await enginePids() }).toEqual({ label, engines: [] });
+      }
+    } finally {
+      taken.close();
     }
-    expect(await enginePid()).toBeNull();
   });
 
   it('answers stop with nothing running with true and a "Stopped"', async () => {
-    const { ext, events } = make();
+    const { ext, events } = await make();
     await setUp(ext);
     expect(await ext.stop()).toBe(true);
     expect(events).toEqual([{ status: 'Stopped' }]);
   });
 
-  it('carries requests of all three kinds through the real POP, keeping every password out of sight', async () => {
-    const { ext, events } = make();
+  it('carries TCP over SOCKS5, CONNECT and plain HTTP through the real POP, keeping every password out of sight', async () => {
+    const { ext, events } = await make();
     // the client may send "start" before "setup" has arrived
     const starting = ext.start({
       quorvel_path: configPath,
-      enable_key: 7,
-      patch_config: patch(7, false, false),
+      enable_key: 8,
+      patch_config: patch(80, false, false),
     });
     await setUp(ext);
     expect(await starting).toBe(true);
     expect(events).toEqual([{ status: 'Starting' }, { status: 'Started' }]);
-    const proxy = ext.proxyAddress();
-    expect(proxy).toMatch(/^127\.0\.0\.1:\d+$/);
+    expect(ext.currentStatus()).toEqual({ status: 'Started' });
+    const socks = ext.proxyAddress()!;
+    const http = ext.httpProxyAddress()!;
+    expect([socks, http]).toEqual([
+      expect.stringMatching(/^127\.0\.0\.1:\d+$/),
+      expect.stringMatching(/^127\.0\.0\.1:\d+$/),
+    ]);
 
     const before = (await popRequests()).length;
-    expect(await getViaSocks(proxy!, 'svc.test', target.port, '/socks')).toBe('target /socks');
-    expect(await getViaConnect(proxy!, 'svc.test', target.port, '/connect')).toBe('target /connect');
-    expect(await getViaHttpProxy(proxy!, 'svc.test', target.port, '/plain?q=1')).toBe('target /plain?q=1');
-    await waitFor(async () => (await popRequests()).length >= before + 3, 'the POP to relay three requests');
+    expect(await getViaSocks(socks, 'svc.test', target.port, '/socks')).toBe('target /socks');
+    expect(await getViaConnect(http, 'svc.test', target.port, '/connect')).toBe('target /connect');
+    expect(await getViaHttpProxy(http, 'svc.test', target.port, '/plain?q=1')).toBe('target /plain?q=1');
+    await waitFor(async () => (await relayedSince(before)).length >= 3, 'the POP to relay three requests');
+    expect(await relayedSince(before)).toEqual(Array(3).fill(`127.0.0.1:${target.port}`));
 
-    const configFile = path.join(working, 'trojan-client.json');
-    expect((await stat(configFile)).mode & 0o777).toBe(0o600);
-    const ps = (await processLines()).join('\n');
-    expect(ps).toContain(configFile);
+    const { stdout: ps } = await run('ps', ['-eo', 'args=']);
     for (const secret of [POP_SECRET, OUTBOUND_SECRET]) expect(ps).not.toContain(secret);
+    for (const pid of await enginePids()) {
+      const environment = await readFile(`/proc/${pid}/environ`, 'latin1');
+      expect(environment).not.toContain(OUTBOUND_SECRET);
+    }
 
     expect(await ext.stop()).toBe(true);
     expect(events.slice(2)).toEqual([{ status: 'Stopping' }, { status: 'Stopped' }]);
-    expect(ext.proxyAddress()).toBeNull();
-    expect(await enginePid()).toBeNull();
+    expect([ext.proxyAddress(), ext.currentStatus()]).toEqual([null, { status: 'Stopped' }]);
+    expect(await enginePids()).toEqual([]);
+    await expect(getViaSocks(socks, 'svc.test', target.port)).rejects.toThrow();
     await ext.flushLog();
 
     const boxLog = await readFile(path.join(working, 'box.log'), 'utf8');
-    expect(boxLog).toContain(`local proxy ${proxy}`);
-    expect(boxLog).toContain('[trojan]');
-    // a password sits only in an engine's owner-only configuration: the POP's, and the client's while it ran
-    const popDir = path.dirname(pop.logFile);
-    const files = [
-      ...(await readdir(working)).map((f) => path.join(working, f)),
-      ...(await readdir(popDir)).map((f) => path.join(popDir, f)),
-    ];
+    expect(boxLog).toContain(`SOCKS5 ${socks}, HTTP ${http}`);
+    expect(boxLog).toMatch(/\[v2ray\] .*accepted tcp:svc\.test:\d+ \[pop-resolved\]/);
+    // the engine's configuration went through a pipe: beside the client's own configuration file, no file under
+    // the app's data directory holds a password
     const holders: string[] = [];
-    for (const file of files) {
-      const text = await readFile(file, 'utf8');
-      if (![POP_SECRET, OUTBOUND_SECRET].some((secret) => text.includes(secret))) continue;
-      holders.push(path.basename(file));
-      expect((await stat(file)).mode & 0o777).toBe(0o600);
+    for (const file of await readdir(appDir, { recursive: true })) {
+      if (file.startsWith('documents')) continue;
+      const text = await readFile(path.join(appDir, file), 'utf8').catch(() => '');
+      if ([POP_SECRET, OUTBOUND_SECRET].some((secret) => text.includes(secret))) holders.push(file);
     }
-    expect(holders).toEqual(['server.json']);
-    expect(messages.join('\n')).not.toContain(POP_SECRET);
+    expect(holders).toEqual([]);
+    expect(messages.join('\n')).not.toMatch(new RegExp(`${POP_SECRET}|${OUTBOUND_SECRET}`));
   });
 
-  it('routes by the rule packages only with intelligent diversion on', async () => {
-    // [destination, port, route with diversion on]
-    const destinations: [string, () => number, 'pop' | 'direct'][] = [
-      ['svc.test', () => target.port, 'pop'],
-      ['other.test', () => target.port, 'direct'],
-      ['cidr.test', () => target2.port, 'pop'],
-      ['127.0.0.2', () => target2.port, 'pop'],
-    ];
-    for (const diversion of [true, false]) {
+  it('carries UDP over SOCKS5 through the POP', async () => {
+    for (const [diversion, host] of [
+      [false, '127.0.0.1'],
+      [true, 'svc.test'],
+    ] as const) {
       const { ext } = await started(7, patch(7, diversion, false));
       const before = (await popRequests()).length;
-      for (const [host, port] of destinations) {
-        expect(await getViaSocks(ext.proxyAddress()!, host, port(), `/${host}`)).toMatch(/^target2? \//);
-      }
-      const expected = destinations
-        .filter(([, , route]) => !diversion || route === 'pop')
-        .map(
-          ([host, port]) =>
-            `${host === 'svc.test' || host === 'other.test' ? '127.0.0.1' : '127.0.0.2'}:${port()}`,
-        );
-      await waitFor(async () => (await popRequests()).length >= before + expected.length, 'the POP log');
-      expect({ diversion, relayed: (await popRequests()).slice(before) }).toEqual({
+      const received = echo.received();
+      expect(await udpViaSocks(ext.proxyAddress()!, host, echo.port, 'ping')).toBe('echo ping');
+      expect(echo.received()).toBe(received + 1);
+      await waitFor(async () => (await relayedSince(before)).length > 0, 'the POP log');
+      expect({ diversion, relayed: await relayedSince(before) }).toEqual({
         diversion,
-        relayed: expected,
+        relayed: [`udp 127.0.0.1:${echo.port}`],
       });
       await ext.dispose();
     }
   });
 
-  it('hands names to the POP unresolved only with remote DNS on', async () => {
-    const cases: [boolean, string, string][] = [
-      // remote: the POP gets the name; "localhost" resolves on the POP side from its hosts file
-      [true, 'localhost', 'localhost'],
-      [false, 'svc.test', '127.0.0.1'],
+  it('routes by the rule packages only with intelligent diversion on, for names and IPv4 and IPv6 addresses', async () => {
+    // [destination, its target, route with diversion on, what the POP is asked for (names resolved here)]
+    const destinations: [string, () => Awaited<ReturnType<typeof startTarget>>, 'pop' | 'direct', string][] =
+      [
+        ['svc.test', () => target, 'pop', '127.0.0.1'],
+        ['other.test', () => target, 'direct', '127.0.0.1'],
+        ['cidr.test', () => target2, 'pop', '127.0.0.2'],
+        ['127.0.0.2', () => target2, 'pop', '127.0.0.2'],
+        ['::1', () => target6, 'pop', '::1'],
+        ['six.test', () => target6, 'pop', '::1'],
+        ['127.0.0.1', () => target, 'direct', '127.0.0.1'],
+      ];
+    for (const diversion of [true, false]) {
+      const { ext } = await started(7, patch(7, diversion, false));
+      const before = (await popRequests()).length;
+      for (const [host, to] of destinations) {
+        expect({ host, answer: await getViaSocks(ext.proxyAddress()!, host, to().port, '/') }).toEqual({
+          host,
+          answer: expect.stringMatching(/^target[26]? \/$/),
+        });
+      }
+      const expected = destinations
+        .filter(([, , route]) => !diversion || route === 'pop')
+        .map(([, to, , asked]) => (asked.includes(':') ? `[${asked}]` : asked) + `:${to().port}`);
+      await waitFor(async () => (await relayedSince(before)).length >= expected.length, 'the POP log');
+      await new Promise((r) => setTimeout(r, 200));
+      expect({ diversion, relayed: await relayedSince(before) }).toEqual({ diversion, relayed: expected });
+      await ext.dispose();
+    }
+  });
+
+  it('hands routed names to the POP unresolved only with remote DNS on', async () => {
+    // "localhost" is the one name the POP may resolve: from its hosts file, never a resolver; "svc.test" only the
+    // test's own DNS server knows
+    const cases: [boolean, boolean, string, string][] = [
+      [true, false, 'localhost', 'localhost'],
+      [true, true, 'localhost', 'localhost'],
+      [false, false, 'svc.test', '127.0.0.1'],
+      [false, true, 'svc.test', '127.0.0.1'],
     ];
-    for (const [remoteDns, host, relayedHost] of cases) {
-      const { ext } = await started(7, patch(7, false, remoteDns));
+    for (const [remoteDns, diversion, host, relayedHost] of cases) {
+      const { ext } = await started(7, patch(7, diversion, remoteDns));
       const asked = dns.count(host);
       const before = (await popRequests()).length;
       expect(await getViaSocks(ext.proxyAddress()!, host, target.port)).toBe('target /');
-      await waitFor(async () => (await popRequests()).length > before, 'the POP log');
-      expect((await popRequests()).slice(before)).toEqual([`${relayedHost}:${target.port}`]);
-      expect(dns.count(host) - asked).toBe(remoteDns ? 0 : 1);
+      await waitFor(async () => (await relayedSince(before)).length > 0, 'the POP log');
+      const resolvedHere = dns.count(host) > asked;
+      expect({ remoteDns, diversion, relayed: await relayedSince(before), resolvedHere }).toEqual({
+        remoteDns,
+        diversion,
+        relayed: [`${relayedHost}:${target.port}`],
+        resolvedHere: !remoteDns,
+      });
       await ext.dispose();
     }
   });
 
-  it('uses the credential of the outbound the patch names', async () => {
-    // entry 8's own POP password is not accepted; its outbound 80's is
-    for (const [active, works] of [
-      [80, true],
-      [8, false],
-    ] as const) {
-      const { ext } = await started(8, patch(active, false, false));
-      const result = await getViaSocks(ext.proxyAddress()!, 'svc.test', target.port).then(
-        () => true,
-        () => false,
+  it('refuses destinations on this machine on every route unless allowed', async () => {
+    type Probe = (socks: string, http: string) => Promise<unknown>;
+    // [patch, what is asked, how]
+    const cases: [string, string, Probe][] = [
+      [patch(7, false, true), '127.0.0.1 via SOCKS5', (s) => getViaSocks(s, '127.0.0.1', target.port)],
+      [patch(7, false, true), '127.0.0.1 via CONNECT', (_s, h) => getViaConnect(h, '127.0.0.1', target.port)],
+      [patch(7, false, true), 'localhost', (s) => getViaSocks(s, 'localhost', target.port)],
+      [patch(7, false, true), '::1', (s) => getViaSocks(s, '::1', target6.port)],
+      [patch(7, false, true), 'UDP to 127.0.0.1', (s) => udpViaSocks(s, '127.0.0.1', echo.port, 'x', 1500)],
+      [patch(7, true, false), 'a routed name of 127.0.0.1', (s) => getViaSocks(s, 'svc.test', target.port)],
+      [patch(7, true, false), 'a direct name of 127.0.0.1', (s) => getViaSocks(s, 'other.test', target.port)],
+      [
+        patch(7, true, false),
+        'a routed range in 127.0.0.0/8',
+        (s) => getViaSocks(s, '127.0.0.2', target2.port),
+      ],
+    ];
+    for (const [patchText, label, probe] of cases) {
+      const { ext } = await started(7, patchText, { allowLocalDestinations: false });
+      const before = (await popRequests()).length;
+      const seen = target.connections() + target2.connections() + target6.connections() + echo.received();
+      const outcome = await probe(ext.proxyAddress()!, ext.httpProxyAddress()!).then(
+        () => 'answered',
+        () => 'refused',
       );
-      expect({ active, works: result }).toEqual({ active, works });
+      const arrived = target.connections() + target2.connections() + target6.connections() + echo.received();
+      expect({ label, outcome, arrived: arrived - seen, relayed: await relayedSince(before) }).toEqual({
+        label,
+        outcome: 'refused',
+        arrived: 0,
+        relayed: [],
+      });
       await ext.dispose();
     }
   });
 
-  it('handles a restart sent as "stop" and "start" without waiting in between, in order', async () => {
+  it('handles a restart sent as "stop" and "start" without waiting in between, on the same ports', async () => {
     const { ext, events } = await started(7, patch(7, false, false));
-    const firstPid = await enginePid();
+    const [firstPid] = await enginePids();
+    const proxy = ext.proxyAddress();
     const stopped = ext.stop();
     const restarted = ext.start({
       quorvel_path: configPath,
       enable_key: 7,
-      // names stay local: the POP would ask the system's resolver for them
       patch_config: patch(7, true, false),
     });
     expect([await stopped, await restarted]).toEqual([true, true]);
@@ -387,17 +541,17 @@ describe('TunnelExtension', () => {
       'Starting',
       'Started',
     ]);
-    const secondPid = await enginePid();
-    expect(secondPid).not.toBeNull();
-    expect(secondPid).not.toBe(firstPid);
-    expect(await getViaSocks(ext.proxyAddress()!, 'svc.test', target.port)).toBe('target /');
+    const pids = await enginePids();
+    expect(pids).toHaveLength(1);
+    expect(pids[0]).not.toBe(firstPid);
+    expect(ext.proxyAddress()).toBe(proxy);
+    expect(await getViaSocks(proxy!, 'svc.test', target.port)).toBe('target /');
   });
 
-  it('reports "Stopped" with "startService" when the engine dies while running', async () => {
+  it('reports "Stopped" with "engine-failed" when the engine dies while running', async () => {
     const { ext, events } = await started(7, patch(7, false, false));
     const proxy = ext.proxyAddress()!;
-    const pid = await enginePid();
-    expect(pid).toBeGreaterThan(0);
+    const [pid] = await enginePids();
     process.kill(pid!, 'SIGKILL');
     await waitFor(() => events.length === 3, 'the stop to be reported');
     expect(events[2]).toEqual({
@@ -405,8 +559,82 @@ describe('TunnelExtension', () => {
       alert: 'startService',
       message: expect.stringMatching(/^engine-failed: .*SIGKILL/),
     });
-    expect(ext.proxyAddress()).toBeNull();
+    expect([ext.proxyAddress(), ext.currentStatus()]).toEqual([null, { status: 'Stopped' }]);
     await expect(getViaSocks(proxy, 'svc.test', target.port)).rejects.toThrow();
     expect(await ext.stop()).toBe(true);
+  });
+
+  it('reports a POP that stops answering within seconds and comes back by itself when it answers again', async () => {
+    const intervalMs = 1000;
+    const popPort = await freeLoopbackPort();
+    const popDir = path.join(root, 'flaky');
+    const startPop = () => startTrojanPop({ dataDir: popDir, port: popPort, passwords: [POP_SECRET] });
+    let flaky = await startPop();
+    const signalPop = async (signal: NodeJS.Signals): Promise<void> => {
+      const { stdout } = await run('ps', ['-eo', 'pid=,args=']);
+      const found = stdout.split('\n').find((l) => l.includes(path.join(popDir, 'pop', 'server.json')));
+      if (found) process.kill(Number(found.trim().split(/\s+/)[0]), signal);
+    };
+    const flakyConfig = path.join(documents, 'flaky.json');
+    await writeFile(flakyConfig, JSON.stringify([entry(7, POP_SECRET, popPort)]));
+    // [how the POP fails, how it comes back]
+    const rows: [string, () => Promise<void>, () => Promise<void>][] = [
+      [
+        'POP stopped, then started again',
+        () => flaky.close(),
+        async () => {
+          flaky = await startPop();
+        },
+      ],
+      ['POP frozen (SIGSTOP), then thawed', () => signalPop('SIGSTOP'), () => signalPop('SIGCONT')],
+    ];
+    try {
+      for (const [label, fail, recover] of rows) {
+        const { ext, events } = await make({ popCheckIntervalMs: intervalMs, popCaFile: flaky.caFile });
+        await setUp(ext);
+        expect(
+          await ext.start({ quorvel_path: flakyConfig, enable_key: 7, patch_config: patch(7, false, false) }),
+        ).toBe(true);
+        const proxy = ext.proxyAddress()!;
+        expect(await getViaSocks(proxy, '127.0.0.1', target.port)).toBe('target /');
+        events.length = 0;
+
+        const failedAt = Date.now();
+        await fail();
+        await waitFor(() => events.length > 0, `${label}: the loss to be reported`, 15_000);
+        const reportedAfter = Date.now() - failedAt;
+        expect({ label, events }).toEqual({
+          label,
+          events: [
+            {
+              status: 'Stopped',
+              alert: 'startService',
+              message: expect.stringMatching(/^pop-unreachable: /),
+            },
+          ],
+        });
+        // the first check fails within one interval and its own 2 s bound; the report comes within 5 s of that
+        expect(reportedAfter).toBeLessThan(intervalMs + 2000 + 5000);
+        expect(ext.currentStatus()).toEqual({ status: 'Stopped' });
+        await expect(getViaSocks(proxy, '127.0.0.1', target.port)).rejects.toThrow();
+
+        const backAt = Date.now();
+        await recover();
+        await waitFor(() => events.length > 1, `${label}: the line to come back`, 15_000);
+        expect({ label, events: events.slice(1), after: Date.now() - backAt < 6000 }).toEqual({
+          label,
+          events: [{ status: 'Started' }],
+          after: true,
+        });
+        expect([ext.proxyAddress(), await getViaSocks(proxy, '127.0.0.1', target.port)]).toEqual([
+          proxy,
+          'target /',
+        ]);
+        await ext.dispose();
+      }
+    } finally {
+      await signalPop('SIGCONT');
+      await flaky.close();
+    }
   });
 });

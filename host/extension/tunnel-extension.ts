@@ -1,12 +1,12 @@
-import { constants } from 'node:fs';
-import { mkdir, open, readFile, realpath, stat, unlink } from 'node:fs/promises';
-import net from 'node:net';
+import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import tls from 'node:tls';
-import { singboxConfig, trojanClientConfig, type PopEndpoint } from './engine-configs';
-import { EngineProcess, freeLoopbackPort, scrubSecrets, writePrivateFile } from './engine-process';
+import { TunnelFault, tunnelFaultMessage } from '../../src/extension/tunnel-fault';
+import { findOnPath, isExecutable } from '../executables';
+import { BoxLog } from './box-log';
+import { EngineProcess, freeLoopbackPort, loopbackPortFree, scrubSecrets } from './engine-process';
 import { nameResolver, type ResolveName } from './name-resolver';
-import { RoutingFront } from './routing-front';
+import { PopCheckError, tlsHandshake } from './pop-check';
+import { refusedRanges } from './refused-destinations';
 import { RoutingRules } from './routing-rules';
 import {
   ConfigurationError,
@@ -15,24 +15,33 @@ import {
   type PatchOptions,
   type SaasEntry,
 } from './saas-entry';
-import { findOnPath } from '../executables';
-import { TunnelFault, tunnelFaultMessage } from '../../src/extension/tunnel-fault';
+import { v2rayConfig, type LocalPorts, type PopEndpoint } from './v2ray-config';
+
+/** The local proxy's ports when the host is not told otherwise: fixed, so what the user points at it keeps working. */
+export const DEFAULT_SOCKS_PORT = 27180;
+export const DEFAULT_HTTP_PROXY_PORT = 27181;
 
 export interface TunnelExtensionOptions {
   /** Only configuration files inside it may be read (real path, no links out). */
   documentsDir: string;
+  /** The app's data directory: every "setup" directory must lie inside it. Default: the documents directory's parent. */
+  appDataDir?: string;
   /** Never given secrets. */
   log: (level: 'debug' | 'info' | 'error', message: string) => void;
-  trojanPath?: string;
-  singboxPath?: string;
-  /** Which engine runs: sing-box when configured or on PATH ("auto"), or one of them by name. */
-  engine?: 'auto' | 'trojan' | 'sing-box';
+  /** The `v2ray` program; found on PATH when absent. */
+  v2rayPath?: string;
   /** CA file that POP certificates are verified against; the system's store when absent. */
   popCaFile?: string;
-  /** "127.0.0.1:5353" style resolver for local resolution. */
+  /** "127.0.0.1:5353" style resolver for local resolution; the system's when absent. */
   dnsServer?: string;
-  /** Local front port, 0 = any. */
-  proxyPort?: number;
+  /** Loopback port of the SOCKS5 proxy (with UDP). */
+  socksPort?: number;
+  /** Loopback port of the HTTP proxy (CONNECT and plain requests). */
+  httpPort?: number;
+  /** Lets the proxy relay to this machine's own and link-local addresses, which it refuses otherwise. */
+  allowLocalDestinations?: boolean;
+  /** How often a running line's POP is checked. */
+  popCheckIntervalMs?: number;
 }
 
 export type ExtensionStatus = 'Starting' | 'Started' | 'Stopping' | 'Stopped';
@@ -54,10 +63,15 @@ export interface StartArgs {
 }
 
 const SETUP_WAIT_MS = 5000;
-const POP_CHECK_TIMEOUT_MS = 5000;
-const BOX_LOG = 'box.log';
-const TROJAN_CONFIG = 'trojan-client.json';
-const SINGBOX_CONFIG = 'sing-box.json';
+const START_CHECK_TIMEOUT_MS = 5000;
+const CHECK_TIMEOUT_MS = 2000;
+const CONFIRM_TIMEOUT_MS = 2000;
+const DEFAULT_CHECK_INTERVAL_MS = 2000;
+const RECOVERY_FIRST_MS = 500;
+const RECOVERY_MAX_MS = 3000;
+const V2RAY_READY = /V2Ray \S+ started/;
+/** A relay the engine could not take to the POP: worth a check at once. */
+const RELAY_FAILED = /failed.*proxy\/trojan|proxy\/trojan.*failed/;
 
 /** A start that did not happen: the alert the status channel carries and the fault its message starts with. */
 class StartFailure extends Error {
@@ -68,12 +82,30 @@ class StartFailure extends Error {
   }
 }
 
-interface Running {
+/** Everything one run of the engine needs; kept so that a line lost with its POP can be brought back as it was. */
+interface LinePlan {
+  entry: SaasEntry;
+  pop: PopEndpoint;
+  caPem: string | null;
+  command: string;
+  ports: LocalPorts;
+  /** The engine's configuration; holds the POP password, so it only ever goes to the engine's standard input. */
+  config: string;
+  workingDir: string;
+}
+
+interface Line {
+  plan: LinePlan;
   engine: EngineProcess;
-  front: RoutingFront | null;
-  proxy: string;
-  configFile: string;
   stopping: boolean;
+  checkTimer: NodeJS.Timeout | null;
+  checking: boolean;
+}
+
+interface Recovery {
+  plan: LinePlan;
+  attempt: number;
+  timer: NodeJS.Timeout | null;
 }
 
 interface Directories {
@@ -82,54 +114,33 @@ interface Directories {
   temp: string;
 }
 
-/** A TLS handshake with the POP under the same trust as the engine's, so a POP that is down or untrusted is refused
- * at start rather than on the first connection. */
-async function checkPop(pop: PopEndpoint, caFile: string | undefined): Promise<void> {
-  const ca = caFile ? await readFile(caFile) : undefined;
-  await new Promise<void>((resolve, reject) => {
-    const socket = tls.connect({
-      host: pop.address,
-      port: pop.port,
-      ...(ca ? { ca } : {}),
-      ...(net.isIP(pop.serverName) ? {} : { servername: pop.serverName }),
-      rejectUnauthorized: true,
-      checkServerIdentity: (_host, cert) => tls.checkServerIdentity(pop.serverName, cert),
-      ALPNProtocols: ['http/1.1'],
-    });
-    const timer = setTimeout(
-      () => socket.destroy(new Error('the TLS handshake timed out')),
-      POP_CHECK_TIMEOUT_MS,
-    );
-    socket.once('secureConnect', () => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve();
-    });
-    socket.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-  });
-}
-
 function isInside(root: string, candidate: string): boolean {
   const relative = path.relative(root, candidate);
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
+/** The nearest existing directory at or above `dir`, as a real path. */
+async function existingAncestor(dir: string): Promise<string> {
+  for (let at = dir; ; at = path.dirname(at)) {
+    const real = await realpath(at).catch(() => null);
+    if (real !== null || at === path.dirname(at)) return real ?? at;
+  }
+}
+
 /**
- * The tunnel extension of the desktop host. It answers "setup", "start" and "stop" and reports its status; the tunnel
- * itself is an existing engine (sing-box, or `trojan` behind a routing front of ours).
+ * The tunnel extension of the desktop: it answers "setup", "start" and "stop", runs the SaaS line on Debian's
+ * `v2ray`, and reports every change of its truth: started, stopped, failed, lost its POP, back again.
  */
 export class TunnelExtension {
   readonly #options: TunnelExtensionOptions;
   readonly #listeners = new Set<(event: ExtensionStatusEvent) => void>();
   readonly #resolve: ResolveName;
   #dirs: Directories | null = null;
+  #boxLog: BoxLog | null = null;
   #setupWaiters: (() => void)[] = [];
-  #running: Running | null = null;
+  #line: Line | null = null;
+  #recovery: Recovery | null = null;
   #queue: Promise<unknown> = Promise.resolve();
-  #logChain: Promise<void> = Promise.resolve();
   #disposed = false;
   #status: ExtensionStatus = 'Stopped';
 
@@ -143,13 +154,25 @@ export class TunnelExtension {
     return () => this.#listeners.delete(listener);
   }
 
-  /** The engine's state as last reported, without the details of a failure (those were reported once). */
+  /** The engine's state now; a failure's alert and message were reported once, when it happened. */
   currentStatus(): ExtensionStatusEvent {
     return { status: this.#status };
   }
 
+  /** "127.0.0.1:port" of the SOCKS5 proxy while the line runs. */
   proxyAddress(): string | null {
-    return this.#running?.proxy ?? null;
+    return this.#line ? `127.0.0.1:${this.#line.plan.ports.socks}` : null;
+  }
+
+  /** "127.0.0.1:port" of the HTTP proxy while the line runs. */
+  httpProxyAddress(): string | null {
+    return this.#line ? `127.0.0.1:${this.#line.plan.ports.http}` : null;
+  }
+
+  /** Checks the line at once (after a network change or a resume): a running line's POP, or a lost line's return. */
+  checkNow(): void {
+    if (this.#line) this.#checkPop(this.#line);
+    else if (this.#recovery) this.#scheduleRecovery(this.#recovery, 0);
   }
 
   /** Requests run one after another in arrival order: a restart's "stop" is done before its "start" begins. */
@@ -170,47 +193,60 @@ export class TunnelExtension {
     }
   }
 
-  #boxLog(text: string): void {
-    const dirs = this.#dirs;
-    if (!dirs) return;
-    const line = `${new Date().toISOString()} ${text}\n`;
-    const file = path.join(dirs.working, BOX_LOG);
-    this.#logChain = this.#logChain
-      .then(async () => {
-        // appended through no link, owner-only; the client may truncate it between lines
-        const handle = await open(
-          file,
-          constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW,
-          0o600,
-        );
-        try {
-          await handle.write(line);
-        } finally {
-          await handle.close();
-        }
-      })
-      .catch((error: unknown) => this.#options.log('error', `[TunnelExtension] box.log: ${String(error)}`));
+  #log(text: string): void {
+    this.#boxLog?.write(text);
   }
 
   /** Resolves once every box.log line written so far is on disk. */
-  flushLog(): Promise<void> {
-    return this.#logChain;
+  async flushLog(): Promise<void> {
+    await this.#boxLog?.flush();
+  }
+
+  /** A directory "setup" names: absolute, inside the app's data directory (real paths), created when missing. */
+  async #setupDir(name: string, value: unknown, create: boolean): Promise<string> {
+    if (typeof value !== 'string' || !path.isAbsolute(value))
+      throw new Error(`"${name}" is not an absolute path`);
+    const dataDir = path.resolve(this.#options.appDataDir ?? path.dirname(this.#options.documentsDir));
+    const root = await realpath(dataDir).catch(() => {
+      throw new Error(`the app's data directory ${dataDir} is missing`);
+    });
+    const outside = new Error(`"${name}" is not inside the app's data directory ${dataDir}: ${value}`);
+    const wanted = path.resolve(value);
+    if (!isInside(dataDir, wanted) && !isInside(root, wanted)) throw outside;
+    if (create) {
+      const ancestor = await existingAncestor(wanted);
+      if (ancestor !== root && !isInside(root, ancestor)) throw outside;
+      await mkdir(wanted, { recursive: true, mode: 0o700 }).catch(() => undefined);
+    }
+    const real = await realpath(wanted).catch(() => null);
+    if (real === null || !(await stat(real)).isDirectory())
+      throw new Error(`"${name}" is not a directory: ${value}`);
+    if (!isInside(root, real)) throw outside;
+    return real;
   }
 
   /** Not queued: a "start" that came first waits for it. */
   async setup(args: SetupArgs): Promise<string> {
-    const dirs: Partial<Directories> = {};
-    const keys = { base: 'base_dir', working: 'working_dir', temp: 'temp_dir' } as const;
-    for (const [key, name] of Object.entries(keys) as [keyof Directories, string][]) {
-      const value: unknown = (args as unknown as Record<string, unknown>)?.[name];
-      if (typeof value !== 'string' || !path.isAbsolute(value)) return `"${name}" is not an absolute path`;
-      if (key !== 'base') await mkdir(value, { recursive: true, mode: 0o700 }).catch(() => undefined);
-      const info = await stat(value).catch(() => null);
-      if (!info?.isDirectory()) return `"${name}" is not a directory: ${value}`;
-      dirs[key] = value;
+    const raw = (args ?? {}) as unknown as Record<string, unknown>;
+    let dirs: Directories;
+    try {
+      dirs = {
+        base: await this.#setupDir('base_dir', raw.base_dir, false),
+        working: await this.#setupDir('working_dir', raw.working_dir, true),
+        temp: await this.#setupDir('temp_dir', raw.temp_dir, true),
+      };
+    } catch (error) {
+      return (error as Error).message;
     }
-    this.#dirs = dirs as Directories;
-    this.#options.log('info', `[TunnelExtension] set up, working directory ${this.#dirs.working}`);
+    if (this.#boxLog?.file !== path.join(dirs.working, 'box.log')) {
+      void this.#boxLog?.close();
+      this.#boxLog = new BoxLog({
+        dir: dirs.working,
+        onError: (error) => this.#options.log('error', `[TunnelExtension] box.log: ${String(error)}`),
+      });
+    }
+    this.#dirs = dirs;
+    this.#options.log('info', `[TunnelExtension] set up, working directory ${dirs.working}`);
     for (const wake of this.#setupWaiters.splice(0)) wake();
     return '';
   }
@@ -234,14 +270,15 @@ export class TunnelExtension {
     // the setup wait happens outside the queue, so that the "setup" it waits for can run
     const ready = this.#setUp().catch((error: unknown) => error as StartFailure);
     return this.#serial(async () => {
-      if (this.#running) await this.#stopRunning();
+      await this.#stopLine();
       let started = false;
       try {
         const dirs = await ready;
         if (dirs instanceof Error) throw dirs;
-        const { entry, patch } = await this.#readConfiguration(args);
+        const { entry, patch, rules } = await this.#readConfiguration(args);
         this.#emit({ status: 'Starting' });
-        await this.#launch(dirs, entry, patch);
+        const plan = await this.#plan(entry, patch, rules, dirs.working);
+        await this.#launch(plan);
         started = true;
       } catch (error) {
         const failure =
@@ -249,14 +286,16 @@ export class TunnelExtension {
             ? error
             : new StartFailure(TunnelFault.engineFailed, (error as Error).message);
         this.#options.log('error', `[TunnelExtension] start failed (${failure.alert}): ${failure.message}`);
-        this.#boxLog(`start failed: ${failure.message}`);
+        this.#log(`start failed: ${failure.message}`);
         this.#emit({ status: 'Stopped', alert: failure.alert, message: failure.message });
       }
       return started;
     });
   }
 
-  async #readConfiguration(args: StartArgs): Promise<{ entry: SaasEntry; patch: PatchOptions }> {
+  async #readConfiguration(
+    args: StartArgs,
+  ): Promise<{ entry: SaasEntry; patch: PatchOptions; rules: RoutingRules }> {
     const fail = (message: string): never => {
       throw new StartFailure(TunnelFault.configuration, message);
     };
@@ -277,26 +316,47 @@ export class TunnelExtension {
     const text = await readFile(real, 'utf8').catch(() => fail('the configuration file cannot be read'));
     try {
       const patch = parsePatchConfig(patchText as string);
-      return { entry: selectSaasEntry(text, key as number, patch), patch };
+      const entry = selectSaasEntry(text, key as number, patch);
+      return { entry, patch, rules: new RoutingRules(entry.rulePackages) };
     } catch (error) {
       if (error instanceof ConfigurationError) fail(error.message);
       throw error;
     }
   }
 
-  async #engineKind(): Promise<{ kind: 'trojan' | 'sing-box'; command: string }> {
-    const choice = this.#options.engine ?? 'auto';
-    if (choice !== 'trojan') {
-      const singbox = this.#options.singboxPath || (await findOnPath('sing-box'));
-      if (singbox) return { kind: 'sing-box', command: singbox };
-      if (choice === 'sing-box')
-        throw new StartFailure(TunnelFault.engineMissing, 'no sing-box program is configured');
+  async #engineCommand(): Promise<string> {
+    const configured = this.#options.v2rayPath;
+    const command = configured
+      ? (await isExecutable(configured))
+        ? configured
+        : null
+      : await findOnPath('v2ray');
+    if (!command) {
+      throw new StartFailure(
+        TunnelFault.engineMissing,
+        configured ? `${configured} is not an executable program` : 'no v2ray program on PATH',
+      );
     }
-    return { kind: 'trojan', command: this.#options.trojanPath || 'trojan' };
+    return command;
   }
 
-  async #launch(dirs: Directories, entry: SaasEntry, patch: PatchOptions): Promise<void> {
+  async #plan(
+    entry: SaasEntry,
+    patch: PatchOptions,
+    rules: RoutingRules,
+    workingDir: string,
+  ): Promise<LinePlan> {
     const { host, port, password, credential } = entry.pop;
+    const command = await this.#engineCommand();
+    const caFile = this.#options.popCaFile;
+    const caPem = caFile
+      ? await readFile(caFile, 'utf8').catch((error: Error) => {
+          throw new StartFailure(
+            TunnelFault.popCertificate,
+            `the POP CA file cannot be read: ${error.message}`,
+          );
+        })
+      : null;
     const address = await this.#resolve(host).catch((error: Error) => {
       throw new StartFailure(
         TunnelFault.popUnreachable,
@@ -304,88 +364,193 @@ export class TunnelExtension {
       );
     });
     const pop: PopEndpoint = { address, port, serverName: host, password };
-    const { kind, command } = await this.#engineKind();
+    const ports: LocalPorts = {
+      socks: this.#options.socksPort ?? DEFAULT_SOCKS_PORT,
+      http: this.#options.httpPort ?? DEFAULT_HTTP_PROXY_PORT,
+      probe: await freeLoopbackPort(),
+    };
     const credentialText =
       credential === 'pop' ? "the POP's credential" : `outbound ${credential.outboundId}`;
-    this.#boxLog(
-      `starting entry ${entry.id} "${entry.name}" via POP ${host}:${port} (${credentialText}) with ${kind}; ` +
+    this.#log(
+      `starting entry ${entry.id} "${entry.name}" via POP ${host}:${port} (${credentialText}); ` +
         `intelligent diversion ${patch.intelligentDiversion ? 'on' : 'off'}, ` +
-        `remote DNS ${patch.remoteDns ? 'on' : 'off'}`,
+        `remote DNS ${patch.remoteDns ? 'on' : 'off'}, ` +
+        `${rules.domains.length} domain and ${rules.cidrs.length} address rules`,
     );
-    await checkPop(pop, this.#options.popCaFile).catch((error: Error) => {
-      const certificate = /certificate|self.signed|issuer|altname/i.test(error.message);
+    const config = v2rayConfig(pop, ports, caPem, {
+      rules,
+      intelligentDiversion: patch.intelligentDiversion,
+      remoteDns: patch.remoteDns,
+      refusedRanges: this.#options.allowLocalDestinations ? [] : refusedRanges(),
+      ...(this.#options.dnsServer ? { dnsServer: this.#options.dnsServer } : {}),
+    });
+    return { entry, pop, caPem, command, ports, config: JSON.stringify(config), workingDir };
+  }
+
+  /** A verified handshake straight to the POP. */
+  #popHandshake(plan: LinePlan, timeoutMs: number): Promise<void> {
+    const { pop, caPem } = plan;
+    return tlsHandshake({
+      host: pop.address,
+      port: pop.port,
+      serverName: pop.serverName,
+      ca: caPem,
+      timeoutMs,
+    });
+  }
+
+  /**
+   * Starts the engine on `plan` and proves the whole line: a verified handshake with the POP's own Trojan port,
+   * reached through the engine and relayed by the POP, which it does only for a credential it accepts.
+   */
+  async #launch(plan: LinePlan): Promise<void> {
+    const { pop, ports, entry } = plan;
+    await this.#popHandshake(plan, START_CHECK_TIMEOUT_MS).catch((error: PopCheckError) => {
       throw new StartFailure(
-        certificate ? TunnelFault.popCertificate : TunnelFault.popUnreachable,
-        `the POP ${host}:${port} is refused: ${error.message}`,
+        error.fault,
+        `the POP ${pop.serverName}:${pop.port} is refused: ${error.message}`,
       );
     });
-
-    const rules = new RoutingRules(entry.rulePackages);
-    const onLine = (line: string): void => this.#boxLog(`[${kind}] ${scrubSecrets(line, [password])}`);
-    let engine: EngineProcess;
-    let front: RoutingFront | null = null;
-    let configFile: string;
-    let proxy: string;
-    if (kind === 'sing-box') {
-      const localPort = this.#options.proxyPort || (await freeLoopbackPort());
-      configFile = path.join(dirs.working, SINGBOX_CONFIG);
-      const config = singboxConfig(pop, localPort, this.#options.popCaFile, {
-        rules,
-        intelligentDiversion: patch.intelligentDiversion,
-        remoteDns: patch.remoteDns,
-        ...(this.#options.dnsServer ? { dnsServer: this.#options.dnsServer } : {}),
-      });
-      await writePrivateFile(configFile, JSON.stringify(config, null, 2));
-      engine = new EngineProcess({ command, args: ['run', '-c', configFile], readyPort: localPort, onLine });
-      proxy = `127.0.0.1:${localPort}`;
-    } else {
-      const socksPort = await freeLoopbackPort();
-      configFile = path.join(dirs.working, TROJAN_CONFIG);
-      await writePrivateFile(
-        configFile,
-        JSON.stringify(trojanClientConfig(pop, socksPort, this.#options.popCaFile)),
+    if (ports.socks === ports.http) {
+      throw new StartFailure(
+        TunnelFault.configuration,
+        `the SOCKS5 and HTTP proxy ports are both ${ports.socks}`,
       );
-      engine = new EngineProcess({ command, args: ['-c', configFile], readyPort: socksPort, onLine });
-      front = new RoutingFront({
-        upstreamPort: socksPort,
-        rules,
-        intelligentDiversion: patch.intelligentDiversion,
-        remoteDns: patch.remoteDns,
-        resolve: this.#resolve,
-        ...(this.#options.proxyPort ? { port: this.#options.proxyPort } : {}),
-        onRoute: (destination, route) =>
-          this.#options.log(
-            'debug',
-            `[TunnelExtension] ${destination} ${route === 'pop' ? 'via the POP' : 'direct'}`,
-          ),
-      });
-      proxy = '';
     }
-
+    for (const [what, port] of [
+      ['SOCKS5', ports.socks],
+      ['HTTP', ports.http],
+    ] as const) {
+      if (!(await loopbackPortFree(port))) {
+        throw new StartFailure(
+          TunnelFault.proxyPortTaken,
+          `the ${what} proxy port 127.0.0.1:${port} is taken`,
+        );
+      }
+    }
+    let line: Line | null = null;
+    const engine = new EngineProcess({
+      command: plan.command,
+      args: ['-config', 'stdin:', '-format', 'json'],
+      input: plan.config,
+      cwd: plan.workingDir,
+      ready: V2RAY_READY,
+      onLine: (text) => {
+        this.#log(`[v2ray] ${scrubSecrets(text, [pop.password])}`);
+        if (line && RELAY_FAILED.test(text)) this.#checkPop(line);
+      },
+    });
     try {
       await engine.start();
-      if (front) proxy = `127.0.0.1:${await front.listen()}`;
     } catch (error) {
-      await engine.stop();
-      await front?.close().catch(() => undefined);
-      await unlink(configFile).catch(() => undefined);
       throw new StartFailure(TunnelFault.engineFailed, (error as Error).message);
     }
-    const running: Running = { engine, front, proxy, configFile, stopping: false };
-    this.#running = running;
+    try {
+      await tlsHandshake({
+        host: '127.0.0.1',
+        port: ports.probe,
+        serverName: pop.serverName,
+        ca: plan.caPem,
+        timeoutMs: START_CHECK_TIMEOUT_MS,
+      });
+    } catch (error) {
+      await engine.stop();
+      const failure = error as PopCheckError;
+      throw new StartFailure(
+        failure.fault,
+        `the POP ${pop.serverName}:${pop.port} relays nothing through the tunnel (is the credential accepted?): ` +
+          failure.message,
+      );
+    }
+    line = { plan, engine, stopping: false, checkTimer: null, checking: false };
+    const running = line;
+    this.#line = running;
     engine.onUnexpectedExit((reason) => void this.#engineDied(running, reason));
-    this.#boxLog(`local proxy ${proxy}`);
-    this.#options.log('info', `[TunnelExtension] started entry ${entry.id}, local proxy ${proxy}`);
+    this.#scheduleCheck(running);
+    this.#log(`local proxy: SOCKS5 127.0.0.1:${ports.socks}, HTTP 127.0.0.1:${ports.http}`);
+    this.#options.log(
+      'info',
+      `[TunnelExtension] started entry ${entry.id}, SOCKS5 127.0.0.1:${ports.socks}, HTTP 127.0.0.1:${ports.http}`,
+    );
     this.#emit({ status: 'Started' });
   }
 
-  async #engineDied(running: Running, reason: string): Promise<void> {
-    if (running.stopping || this.#running !== running) return;
-    this.#running = null;
-    await running.front?.close().catch(() => undefined);
-    await unlink(running.configFile).catch(() => undefined);
+  #scheduleCheck(line: Line): void {
+    if (line.checkTimer) clearTimeout(line.checkTimer);
+    line.checkTimer = setTimeout(
+      () => this.#checkPop(line),
+      this.#options.popCheckIntervalMs ?? DEFAULT_CHECK_INTERVAL_MS,
+    );
+  }
+
+  /** One check of a running line's POP; a failure is confirmed once at once, so one lost packet is not a lost POP. */
+  #checkPop(line: Line): void {
+    if (line.checking || line.stopping || this.#line !== line) return;
+    line.checking = true;
+    if (line.checkTimer) clearTimeout(line.checkTimer);
+    void (async () => {
+      let failure: PopCheckError | null = null;
+      for (const timeoutMs of [CHECK_TIMEOUT_MS, CONFIRM_TIMEOUT_MS]) {
+        try {
+          await this.#popHandshake(line.plan, timeoutMs);
+          failure = null;
+          break;
+        } catch (error) {
+          failure = error as PopCheckError;
+          if (line.stopping || this.#line !== line) break;
+        }
+      }
+      line.checking = false;
+      if (line.stopping || this.#line !== line) return;
+      if (failure) await this.#serial(() => this.#popLost(line, failure));
+      else this.#scheduleCheck(line);
+    })();
+  }
+
+  async #popLost(line: Line, failure: PopCheckError): Promise<void> {
+    if (line.stopping || this.#line !== line) return;
+    const { pop } = line.plan;
+    const message = tunnelFaultMessage(
+      failure.fault,
+      `the POP ${pop.serverName}:${pop.port} stopped answering: ${failure.message}`,
+    );
+    await this.#endLine(line);
+    this.#options.log('error', `[TunnelExtension] ${message}; trying to bring the line back`);
+    this.#log(`stopped: ${message}; trying to bring the line back`);
+    this.#emit({ status: 'Stopped', alert: 'startService', message });
+    this.#recovery = { plan: line.plan, attempt: 0, timer: null };
+    this.#scheduleRecovery(this.#recovery, RECOVERY_FIRST_MS);
+  }
+
+  #scheduleRecovery(recovery: Recovery, delayMs: number): void {
+    if (recovery.timer) clearTimeout(recovery.timer);
+    recovery.timer = setTimeout(() => {
+      recovery.timer = null;
+      void this.#serial(() => this.#recover(recovery));
+    }, delayMs);
+  }
+
+  async #recover(recovery: Recovery): Promise<void> {
+    if (this.#recovery !== recovery || this.#disposed) return;
+    try {
+      await this.#launch(recovery.plan);
+      this.#recovery = null;
+      this.#log('the line is back');
+    } catch (error) {
+      recovery.attempt += 1;
+      const delay = Math.min(RECOVERY_FIRST_MS * 2 ** recovery.attempt, RECOVERY_MAX_MS);
+      this.#log(`still down (attempt ${recovery.attempt}): ${(error as Error).message}`);
+      if (this.#recovery === recovery) this.#scheduleRecovery(recovery, delay);
+    }
+  }
+
+  async #engineDied(line: Line, reason: string): Promise<void> {
+    if (line.stopping || this.#line !== line) return;
+    line.stopping = true;
+    if (line.checkTimer) clearTimeout(line.checkTimer);
+    this.#line = null;
     this.#options.log('error', `[TunnelExtension] ${reason}`);
-    this.#boxLog(`stopped: ${reason}`);
+    this.#log(`stopped: ${reason}`);
     this.#emit({
       status: 'Stopped',
       alert: 'startService',
@@ -393,24 +558,40 @@ export class TunnelExtension {
     });
   }
 
-  async #stopRunning(): Promise<void> {
-    const running = this.#running;
-    if (!running) return;
-    running.stopping = true;
+  async #endLine(line: Line): Promise<void> {
+    line.stopping = true;
+    if (line.checkTimer) clearTimeout(line.checkTimer);
+    await line.engine.stop();
+    if (this.#line === line) this.#line = null;
+  }
+
+  #endRecovery(): boolean {
+    const recovery = this.#recovery;
+    if (!recovery) return false;
+    if (recovery.timer) clearTimeout(recovery.timer);
+    this.#recovery = null;
+    return true;
+  }
+
+  /** Ends whatever runs or waits to come back, reporting the stop of a running line. */
+  async #stopLine(): Promise<void> {
+    if (this.#endRecovery()) this.#log('stopped while waiting for the POP');
+    const line = this.#line;
+    if (!line) return;
     this.#emit({ status: 'Stopping' });
-    await running.front?.close().catch(() => undefined);
-    await running.engine.stop();
-    await unlink(running.configFile).catch(() => undefined);
-    this.#running = null;
-    this.#boxLog('stopped');
+    await this.#endLine(line);
+    this.#log('stopped');
     this.#options.log('info', '[TunnelExtension] stopped');
     this.#emit({ status: 'Stopped' });
   }
 
   stop(): Promise<boolean> {
     return this.#serial(async () => {
-      if (this.#running) await this.#stopRunning();
-      else this.#emit({ status: 'Stopped' });
+      if (this.#line) await this.#stopLine();
+      else {
+        this.#endRecovery();
+        this.#emit({ status: 'Stopped' });
+      }
       return true;
     });
   }
@@ -419,16 +600,10 @@ export class TunnelExtension {
     if (this.#disposed) return;
     this.#disposed = true;
     await this.#serial(async () => {
-      const running = this.#running;
-      if (running) {
-        running.stopping = true;
-        await running.front?.close().catch(() => undefined);
-        await running.engine.stop();
-        await unlink(running.configFile).catch(() => undefined);
-        this.#running = null;
-      }
+      this.#endRecovery();
+      if (this.#line) await this.#endLine(this.#line);
     });
     this.#listeners.clear();
-    await this.#logChain;
+    await this.#boxLog?.close();
   }
 }

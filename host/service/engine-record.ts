@@ -1,4 +1,4 @@
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, readlink, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
 import { CoalescingWriter, removeStrayTempFiles } from '../platform/atomic-file';
@@ -64,7 +64,9 @@ export class EngineRecord {
     const engines: RecordedProcess[] = [];
     for (const pid of await childPids()) {
       const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-      const args = cmdline.split('\0');
+      // the SaaS engine takes its configuration on standard input and names no file: it runs in its directory
+      const cwd = await readlink(`/proc/${pid}/cwd`).catch(() => '');
+      const args = [...cmdline.split('\0'), `${cwd}/`];
       if (!args.some((a) => [...this.#dirs].some((d) => a.startsWith(`${d}/`)))) continue;
       const start = await processStart(pid);
       if (start !== null) engines.push({ pid, start });

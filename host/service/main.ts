@@ -1,7 +1,8 @@
 // The tunnel service: tsx host/service/main.ts [--socket PATH] [--group NAME] [--app-root PATH]
-// Engine settings come from QUORVEL_OPENVPN_PATH, QUORVEL_OPENVPN_NETNS, QUORVEL_TROJAN_PATH, QUORVEL_SINGBOX_PATH,
-// QUORVEL_POP_CA_FILE, QUORVEL_DNS_SERVER and QUORVEL_PROXY_PORT.
+// Engine settings come from QUORVEL_OPENVPN_PATH, QUORVEL_OPENVPN_NETNS and the SaaS line's QUORVEL_* settings
+// (extensionSettingsFromEnv, the README's settings table).
 import { parseArgs } from 'node:util';
+import { extensionSettingsFromEnv } from '../extension';
 import { watchLifeline } from '../lifeline';
 import { defaultAppRoot } from '../platform/app-directories';
 import { DEFAULT_SERVICE_GROUP, defaultServiceSocketPath } from './paths';
@@ -35,19 +36,12 @@ async function run(): Promise<void> {
   watchLifeline(() => stop('its supervisor is gone'));
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => stop(signal));
 
-  const proxyPort = optional(env.QUORVEL_PROXY_PORT);
   service = await startTunnelService({
     socketPath: values.socket ?? defaultServiceSocketPath(env),
     group: values.group ?? DEFAULT_SERVICE_GROUP,
     appRoot: values['app-root'] ?? defaultAppRoot(env),
     openvpn: { path: optional(env.QUORVEL_OPENVPN_PATH), netns: optional(env.QUORVEL_OPENVPN_NETNS) },
-    extension: {
-      trojanPath: optional(env.QUORVEL_TROJAN_PATH),
-      singboxPath: optional(env.QUORVEL_SINGBOX_PATH),
-      popCaFile: optional(env.QUORVEL_POP_CA_FILE),
-      dnsServer: optional(env.QUORVEL_DNS_SERVER),
-      ...(proxyPort ? { proxyPort: Number(proxyPort) } : {}),
-    },
+    extension: extensionSettingsFromEnv(env),
   });
   if (stopping) await service.close();
 }

@@ -1,6 +1,6 @@
 import { execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -18,7 +18,7 @@ import {
   stopProcess,
   type Pki,
 } from '../../scripts/openvpn-demo/lab';
-import { freeLoopbackPort } from '../extension/engine-process';
+import { freeLoopbackPort } from '../extension';
 import { getViaSocks, startTarget } from '../extension/loopback-fixtures';
 import { canCreateUsers, createTestGroup, createTestUser } from '../testing';
 import { EXTENSION_METHOD_CHANNEL, EXTENSION_STATUS_CHANNEL } from './protocol';
@@ -73,13 +73,14 @@ async function startHost(appRoot: string, serviceSocket: string) {
   return { program, connection, statuses };
 }
 
-/** Pids of live processes whose command line mentions `needle`. */
+/** Pids of live processes whose command line or working directory mentions `needle`. */
 async function processesMentioning(needle: string): Promise<number[]> {
   const pids: number[] = [];
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (cmdline.includes(needle)) pids.push(Number(entry));
+    const cwd = await readlink(`/proc/${entry}/cwd`).catch(() => '');
+    if (cmdline.includes(needle) || cwd.includes(needle)) pids.push(Number(entry));
   }
   return pids;
 }
@@ -197,6 +198,13 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
     await target?.close();
   });
 
+  // the SaaS engine on this run's own ports (other runs share the machine); the test's target is on loopback
+  const engineEnv = async () => ({
+    QUORVEL_POP_CA_FILE: pop.caFile,
+    QUORVEL_SOCKS_PORT: String(await freeLoopbackPort()),
+    QUORVEL_HTTP_PROXY_PORT: String(await freeLoopbackPort()),
+    QUORVEL_ALLOW_LOCAL_DESTINATIONS: '1',
+  });
   // The directories a window of the service's user hands over.
   const setupArgs = () => ({
     base_dir: documents,
@@ -213,13 +221,9 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
   it('keeps a SaaS tunnel through a SIGKILL of the desktop host; a new host hears it is on and stops it', async () => {
     const dir = join(root, 'host-kill');
     const socketPath = join(dir, 'run', 'service.sock');
-    const proxyPort = await freeLoopbackPort();
-    const proxy = `127.0.0.1:${proxyPort}`;
-    const service = await startServiceProcess({
-      socketPath,
-      appRoot: appData,
-      env: { QUORVEL_POP_CA_FILE: pop.caFile, QUORVEL_PROXY_PORT: String(proxyPort) },
-    });
+    const env = await engineEnv();
+    const proxy = `127.0.0.1:${env.QUORVEL_SOCKS_PORT}`;
+    const service = await startServiceProcess({ socketPath, appRoot: appData, env });
     try {
       const first = await startHost(join(dir, 'app'), socketPath);
       expect(await first.connection.call(EXTENSION_METHOD_CHANNEL, 'setup', setupArgs())).toBe('');
@@ -250,7 +254,7 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
     const runDir = join(dir, 'run');
     const socketPath = join(runDir, 'service.sock');
     const appRoot = join(dir, 'app');
-    const env = { QUORVEL_POP_CA_FILE: pop.caFile, QUORVEL_OPENVPN_NETNS: clientNs };
+    const env = { ...(await engineEnv()), QUORVEL_OPENVPN_NETNS: clientNs };
     const tunDevices = async () =>
       (await run('ip', ['-n', clientNs, '-o', 'link', 'show'])).stdout.match(/\btun\d+/g) ?? [];
     const openvpns = () => processesMentioning(join(runDir, 'openvpn'));

@@ -2,7 +2,7 @@ import { chmod, lstat, mkdir, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { ChannelRouter } from '../channel/channel-router';
-import { TunnelExtension } from '../extension/tunnel-extension';
+import { TunnelExtension, type ExtensionSettings } from '../extension';
 import { OpenVpnEngine } from '../openvpn';
 import { EngineLogLines, registerEngineLogs } from '../diagnostics';
 import { layoutUnder } from '../platform/app-directories';
@@ -25,13 +25,7 @@ export interface TunnelServiceOptions {
    * its documents directory. */
   appRoot: string;
   openvpn?: { path?: string; netns?: string };
-  extension?: {
-    trojanPath?: string;
-    singboxPath?: string;
-    popCaFile?: string;
-    dnsServer?: string;
-    proxyPort?: number;
-  };
+  extension?: ExtensionSettings;
   restartPolicy?: RestartPolicy;
   log?: Log;
 }
@@ -125,6 +119,7 @@ export async function startTunnelService(options: TunnelServiceOptions): Promise
   const openvpn = new SupervisedOpenVpn(engine, options.restartPolicy ?? DEFAULT_RESTART_POLICY, log);
   const extension = new TunnelExtension({
     documentsDir: layoutUnder(options.appRoot).documents,
+    appDataDir: options.appRoot,
     log,
     ...options.extension,
   });
