@@ -194,6 +194,7 @@ function readAll(socket: net.Socket): Promise<string> {
     socket.once('error', reject);
     socket.once('close', () => resolve(text()));
     socket.setTimeout(8000, () => socket.destroy(new Error('timed out')));
+    socket.resume();
   });
 }
 
@@ -207,30 +208,61 @@ function bodyOf(response: string): string {
   return response.slice(response.indexOf('\r\n\r\n') + 4);
 }
 
+/** The length of a SOCKS5 reply at the start of `b`, or 0 while it is incomplete. */
+function socksReplyLength(b: Buffer): number {
+  if (b.length < 5) return 0;
+  const length = b[3] === 0x01 ? 10 : b[3] === 0x04 ? 22 : 7 + b[4]!;
+  return b.length >= length ? length : 0;
+}
+
+/**
+ * A connection to `host`:`port` through a SOCKS5 CONNECT (no authentication), ready for the application's bytes;
+ * paused until the caller reads.
+ */
+export function socksConnect(proxy: string, host: string, port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(splitAddress(proxy));
+    let buffered = Buffer.alloc(0);
+    let greeted = false;
+    const fail = (error: Error): void => {
+      socket.off('data', onData);
+      socket.destroy();
+      reject(error);
+    };
+    const onError = (error: Error): void => fail(error);
+    const onClose = (): void => fail(new Error('SOCKS5 connect failed'));
+    const onData = (chunk: Buffer): void => {
+      buffered = Buffer.concat([buffered, chunk]);
+      if (!greeted && buffered.length >= 2) {
+        if (buffered[0] !== 0x05 || buffered[1] !== 0x00) return fail(new Error('SOCKS5 greeting refused'));
+        buffered = buffered.subarray(2);
+        greeted = true;
+        socket.write(Buffer.concat([Buffer.from([0x05, 0x01, 0x00]), socksAddress(host, port)]));
+      }
+      const length = greeted ? socksReplyLength(buffered) : 0;
+      if (length === 0) return;
+      if (buffered[1] !== 0x00) return fail(new Error(`SOCKS5 reply ${buffered[1]}`));
+      // held until the caller reads, so that nothing arriving meanwhile is lost
+      socket.pause();
+      socket.off('data', onData);
+      socket.off('error', onError);
+      socket.off('close', onClose);
+      if (buffered.length > length) socket.unshift(buffered.subarray(length));
+      resolve(socket);
+    };
+    socket.on('data', onData);
+    socket.once('error', onError);
+    socket.once('close', onClose);
+    socket.write(Buffer.from([0x05, 0x01, 0x00]));
+  });
+}
+
 /** GET over a SOCKS5 CONNECT, with the destination as a name (or an IP literal). */
 export async function getViaSocks(proxy: string, host: string, port: number, path = '/'): Promise<string> {
-  const socket = net.connect(splitAddress(proxy));
+  const socket = await socksConnect(proxy, host, port);
   const done = readAll(socket);
-  let stage = 0;
-  let buffered = Buffer.alloc(0);
-  socket.on('data', (chunk: Buffer) => {
-    if (stage === 2) return;
-    buffered = Buffer.concat([buffered, chunk]);
-    if (stage === 0 && buffered.length >= 2) {
-      buffered = buffered.subarray(2);
-      stage = 1;
-      socket.write(Buffer.concat([Buffer.from([0x05, 0x01, 0x00]), socksAddress(host, port)]));
-    }
-    if (stage === 1 && buffered.length >= 10) {
-      if (buffered[1] !== 0x00) return void socket.destroy(new Error(`SOCKS5 reply ${buffered[1]}`));
-      stage = 2;
-      socket.write(`GET ${path} HTTP/1.1\r\nHost: ${hostHeader(host, port)}\r\nConnection: close\r\n\r\n`);
-    }
-  });
-  socket.write(Buffer.from([0x05, 0x01, 0x00]));
-  const response = await done;
-  if (stage !== 2) throw new Error('SOCKS5 connect failed');
-  return bodyOf(response.slice(response.indexOf('HTTP/1.')));
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: ${hostHeader(host, port)}\r\nConnection: close\r\n\r\n`);
+  return bodyOf(await done);
 }
 
 /** GET over an HTTP CONNECT tunnel. */
