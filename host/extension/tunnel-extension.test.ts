@@ -565,7 +565,6 @@ describe('TunnelExtension', () => {
   });
 
   it('reports a POP that stops answering within seconds and comes back by itself when it answers again', async () => {
-    const intervalMs = 1000;
     const popPort = await freeLoopbackPort();
     const popDir = path.join(root, 'flaky');
     const startPop = () => startTrojanPop({ dataDir: popDir, port: popPort, passwords: [POP_SECRET] });
@@ -577,19 +576,41 @@ describe('TunnelExtension', () => {
     };
     const flakyConfig = path.join(documents, 'flaky.json');
     await writeFile(flakyConfig, JSON.stringify([entry(7, POP_SECRET, popPort)]));
-    // [how the POP fails, how it comes back]
-    const rows: [string, () => Promise<void>, () => Promise<void>][] = [
+    // [how the POP fails, the check interval, the bound on noticing it, how it comes back]
+    const rows: [string, number, number, (proxy: string) => Promise<void>, () => Promise<void>][] = [
       [
+        // the first check fails within one interval and its own 2 s bound; the report comes within 5 s of that
         'POP stopped, then started again',
+        1000,
+        1000 + 2000 + 5000,
         () => flaky.close(),
         async () => {
           flaky = await startPop();
         },
       ],
-      ['POP frozen (SIGSTOP), then thawed', () => signalPop('SIGSTOP'), () => signalPop('SIGCONT')],
+      [
+        'POP frozen (SIGSTOP), then thawed',
+        1000,
+        1000 + 2000 + 5000,
+        () => signalPop('SIGSTOP'),
+        () => signalPop('SIGCONT'),
+      ],
+      [
+        // no periodic check is due: the relay the engine fails to make is what starts one (it retries for about 1 s)
+        'POP stopped, noticed by a failed relay',
+        60_000,
+        1000 + 5000,
+        async (proxy) => {
+          await flaky.close();
+          await getViaSocks(proxy, '127.0.0.1', target.port).catch(() => undefined);
+        },
+        async () => {
+          flaky = await startPop();
+        },
+      ],
     ];
     try {
-      for (const [label, fail, recover] of rows) {
+      for (const [label, intervalMs, boundMs, fail, recover] of rows) {
         const { ext, events } = await make({ popCheckIntervalMs: intervalMs, popCaFile: flaky.caFile });
         await setUp(ext);
         expect(
@@ -600,7 +621,7 @@ describe('TunnelExtension', () => {
         events.length = 0;
 
         const failedAt = Date.now();
-        await fail();
+        await fail(proxy);
         await waitFor(() => events.length > 0, `${label}: the loss to be reported`, 15_000);
         const reportedAfter = Date.now() - failedAt;
         expect({ label, events }).toEqual({
@@ -613,8 +634,7 @@ describe('TunnelExtension', () => {
             },
           ],
         });
-        // the first check fails within one interval and its own 2 s bound; the report comes within 5 s of that
-        expect(reportedAfter).toBeLessThan(intervalMs + 2000 + 5000);
+        expect({ label, late: reportedAfter > boundMs }).toEqual({ label, late: false });
         expect(ext.currentStatus()).toEqual({ status: 'Stopped' });
         await expect(getViaSocks(proxy, '127.0.0.1', target.port)).rejects.toThrow();
 
