@@ -14,7 +14,7 @@ import { median } from './median';
 
 const BIG_BYTES = 200 * 1024 * 1024;
 const SMALL_REQUESTS = 200;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const PASSWORD = `bench-${process.pid}-${Date.now()}`;
 
 /** Serves "/big" (BIG_BYTES of one repeated chunk) and "/small" on 127.0.0.1. */
