@@ -24,11 +24,42 @@ async function namespaces(): Promise<string[]> {
 /** Pids of the processes living in the network namespace with this inode. */
 async function inNetns(inode: number): Promise<number[]> {
   const found: number[] = [];
-  for (const p of await allProcesses()) {
+  for (const p of (await allProcesses()).filter((e) => !e.zombie)) {
     const ns = await stat(`/proc/${p.pid}/ns/net`).catch(() => null);
     if (ns?.ino === inode) found.push(p.pid);
   }
   return found;
+}
+
+interface RunSh {
+  readonly pid: number;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+/** ./run.sh --debug through `enter` (programs that exec into it, so the pid is the supervisor's). */
+function runSh(enter: string[], env: NodeJS.ProcessEnv): RunSh {
+  const child = spawn(
+    enter[0]!,
+    [...enter.slice(1), 'sh', '-c', 'ip link set lo up && exec ./run.sh --debug'],
+    {
+      cwd: projectRoot,
+      env: { PATH: process.env.PATH, LANG: 'C.UTF-8', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  return {
+    pid: child.pid!,
+    output: () => output,
+    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+  };
+}
+
+async function commandOf(pid: number): Promise<string> {
+  return (await processStrings(pid)).cmdline.join(' ');
 }
 
 describe.skipIf(!isRoot)('./run.sh', () => {
@@ -41,36 +72,85 @@ describe.skipIf(!isRoot)('./run.sh', () => {
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   });
 
+  /** A home, a stand-in data directory and a service socket of this run's own. */
+  async function runEnvironment(): Promise<NodeJS.ProcessEnv> {
+    const home = await mkdtemp(join(tmpdir(), 'qv-run-home-'));
+    const standInData = await mkdtemp(join(tmpdir(), 'qv-run-platform-'));
+    dirs.push(home, standInData);
+    return {
+      HOME: home,
+      QUORVEL_HOME: home,
+      QUORVEL_STANDIN_DATA_DIR: standInData,
+      // Sockets are files, shared by every network namespace: this run's service has its own.
+      QUORVEL_SERVICE_SOCKET: join(home, 'service', 'service.sock'),
+    };
+  }
+
+  it('keeps the service when the window closes, and a second ./run.sh opens a window onto it', async () => {
+    const env = await runEnvironment();
+    const first = runSh(['unshare', '--net'], env);
+    let second: RunSh | null = null;
+    const up = /Quorvel \(debug build\) at/;
+    try {
+      expect(await eventually(() => up.test(first.output()), 90_000), first.output()).toBe(true);
+      const byCommand = async (part: string) => {
+        for (const p of await processTree(first.pid)) if ((await commandOf(p.pid)).includes(part)) return p;
+        return null;
+      };
+      const service = (await byCommand('dist-host/service.mjs'))!;
+      const host = (await byCommand('dist-host/main.mjs'))!;
+      expect([service, host]).not.toContain(null);
+
+      // The host ends when its window is closed.
+      process.kill(host.pid, 'SIGTERM');
+      expect(
+        await eventually(() => /The window is closed/.test(first.output()), 10_000),
+        first.output(),
+      ).toBe(true);
+      expect(await stillRunning([service])).toEqual([service]);
+
+      // In the same network namespace (its stand-in on the same loopback), a second run finds the service.
+      second = runSh(['nsenter', `--net=/proc/${first.pid}/ns/net`], env);
+      expect(await eventually(() => up.test(second!.output()), 60_000), second.output()).toBe(true);
+      expect(second.output()).toContain('already runs');
+      const started = await Promise.all(
+        (await processTree(second.pid)).slice(1).map((p) => commandOf(p.pid)),
+      );
+      expect(started.length).toBe(1);
+      expect(started[0]).toContain('dist-host/main.mjs');
+
+      process.kill(second.pid, 'SIGTERM');
+      await second.exited;
+      expect(await stillRunning([service])).toEqual([service]);
+    } finally {
+      for (const [app, signal] of [
+        [second, 'SIGKILL'],
+        [first, 'SIGTERM'],
+      ] as const) {
+        try {
+          if (app) process.kill(app.pid, signal);
+        } catch {
+          // Already ended.
+        }
+      }
+      await first.exited;
+    }
+  }, 150_000);
+
   it.each(['SIGTERM', 'SIGKILL'] as const)(
     'after %s leaves no process of the app and no namespace behind within 3 s',
     async (signal) => {
-      const home = await mkdtemp(join(tmpdir(), 'qv-run-home-'));
-      const standInData = await mkdtemp(join(tmpdir(), 'qv-run-platform-'));
-      dirs.push(home, standInData);
-      // unshare and sh exec into ./run.sh, which execs node: the pid is the supervisor's.
-      const child = spawn('unshare', ['--net', 'sh', '-c', 'ip link set lo up && exec ./run.sh --debug'], {
-        cwd: projectRoot,
-        env: {
-          PATH: process.env.PATH,
-          LANG: 'C.UTF-8',
-          HOME: home,
-          QUORVEL_HOME: home,
-          QUORVEL_STANDIN_DATA_DIR: standInData,
-          // Sockets are files, shared by every network namespace: this run's service has its own.
-          QUORVEL_SERVICE_SOCKET: join(home, 'service', 'service.sock'),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-      const pid = child.pid!;
+      const env = await runEnvironment();
+      const home = env.QUORVEL_HOME!;
+      const app = runSh(['unshare', '--net'], env);
+      const pid = app.pid;
+      const output = () => app.output();
       let tree: Awaited<ReturnType<typeof processTree>> = [];
       let demoNamespaces: string[] = [];
       let netnsHandle: FileHandle | null = null;
       try {
-        const up = await eventually(() => /Quorvel \(debug build\) at/.test(output), 90_000);
-        expect(up, output).toBe(true);
+        const up = await eventually(() => /Quorvel \(debug build\) at/.test(output()), 90_000);
+        expect(up, output()).toBe(true);
         expect((await processStrings(pid)).cmdline.join(' ')).toContain('scripts/run.mjs');
 
         tree = await processTree(pid);
@@ -98,7 +178,7 @@ describe.skipIf(!isRoot)('./run.sh', () => {
           const { cmdline, environ } = await processStrings(p.pid);
           for (const text of [...cmdline, ...environ]) expect(text).not.toContain(token);
         }
-        demoNamespaces = [...output.matchAll(/\b(qv-r[0-9a-z]+-(?:srv|cli))\b/g)].map((m) => m[1]!);
+        demoNamespaces = [...output().matchAll(/\b(qv-r[0-9a-z]+-(?:srv|cli))\b/g)].map((m) => m[1]!);
         expect(demoNamespaces.length).toBeGreaterThan(0);
         const listed = await namespaces();
         for (const ns of demoNamespaces) expect(listed).toContain(ns);
@@ -118,7 +198,7 @@ describe.skipIf(!isRoot)('./run.sh', () => {
           const now = await left();
           return now.processes.length + now.inNamespace.length + now.namespaces.length === 0;
         }, 3_000);
-        expect(clean ? 'nothing' : await left(), output).toBe('nothing');
+        expect(clean ? 'nothing' : await left(), output()).toBe('nothing');
       } finally {
         await netnsHandle?.close();
         for (const p of await stillRunning(tree)) process.kill(p.pid, 'SIGKILL');
@@ -127,4 +207,35 @@ describe.skipIf(!isRoot)('./run.sh', () => {
     },
     150_000,
   );
+
+  it('leaves no OpenVPN demo server behind when the demo process itself is killed', async () => {
+    const env = await runEnvironment();
+    const tag = `t${process.pid.toString(36)}`;
+    const demo = spawn(
+      process.execPath,
+      [
+        ...['--import', 'tsx', 'scripts/openvpn-demo/demo.ts', 'run'],
+        ...['--tag', tag, '--data-dir', env.QUORVEL_STANDIN_DATA_DIR!],
+      ],
+      { cwd: projectRoot, env: { PATH: process.env.PATH }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    demo.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    demo.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    let servers: Awaited<ReturnType<typeof processTree>> = [];
+    try {
+      expect(await eventually(() => /^ready /m.test(output), 60_000), output).toBe(true);
+      const tree = await processTree(demo.pid!);
+      servers = [];
+      for (const p of tree) if ((await commandOf(p.pid)).startsWith('openvpn ')) servers.push(p);
+      expect(servers.length).toBe(2);
+      demo.kill('SIGKILL');
+      expect(await eventually(async () => (await stillRunning(servers)).length === 0, 2_000)).toBe(true);
+    } finally {
+      for (const p of await stillRunning(servers)) process.kill(p.pid, 'SIGKILL');
+      await run('ip', ['netns', 'del', `qv-${tag}-srv`]).catch(() => undefined);
+      await run('ip', ['netns', 'del', `qv-${tag}-cli`]).catch(() => undefined);
+      await rm(join(projectRoot, '.local', 'openvpn-demo', `run-${tag}`), { recursive: true, force: true });
+    }
+  }, 90_000);
 });

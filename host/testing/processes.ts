@@ -7,6 +7,8 @@ export interface ProcessEntry {
   /** Start time in clock ticks since boot: with the pid, names one process even after the pid is reused. */
   readonly startTime: number;
   readonly uid: number;
+  /** Ended, waiting for its parent to collect it (state Z). */
+  readonly zombie: boolean;
 }
 
 async function entry(pid: number): Promise<ProcessEntry | null> {
@@ -18,7 +20,13 @@ async function entry(pid: number): Promise<ProcessEntry | null> {
   // The command name in parentheses may hold spaces and parentheses; the fields after the last ")" are fixed.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const uid = /^Uid:\s+(\d+)/m.exec(status);
-  return { pid, ppid: Number(fields[1]), startTime: Number(fields[19]), uid: uid ? Number(uid[1]) : -1 };
+  return {
+    pid,
+    ppid: Number(fields[1]),
+    startTime: Number(fields[19]),
+    uid: uid ? Number(uid[1]) : -1,
+    zombie: fields[0] === 'Z',
+  };
 }
 
 export async function allProcesses(): Promise<ProcessEntry[]> {
@@ -36,10 +44,10 @@ export async function processTree(root: number): Promise<ProcessEntry[]> {
   return out;
 }
 
-/** Those of `processes` that still run (same pid, same start). */
+/** Those of `processes` that still run (same pid, same start, not ended). */
 export async function stillRunning(processes: readonly ProcessEntry[]): Promise<ProcessEntry[]> {
   const now = await Promise.all(processes.map((p) => entry(p.pid)));
-  return processes.filter((p, i) => now[i]?.startTime === p.startTime);
+  return processes.filter((p, i) => now[i]?.startTime === p.startTime && !now[i].zombie);
 }
 
 /** A process's arguments and environment entries as the kernel shows them (empty when unreadable or gone). */
