@@ -137,7 +137,7 @@ describe.skipIf(!isRoot)('./run.sh', () => {
     }
   }, 150_000);
 
-  it.each(['SIGTERM', 'SIGKILL'] as const)(
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGKILL'] as const)(
     'after %s leaves no process of the app and no namespace behind within 3 s',
     async (signal) => {
       const env = await runEnvironment();

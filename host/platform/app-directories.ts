@@ -13,7 +13,7 @@ export interface AppDirectoryLayout {
 /** Where the desktop client keeps its data: $QUORVEL_HOME, else the XDG data directory. */
 export function defaultAppRoot(env: NodeJS.ProcessEnv = process.env): string {
   if (env.QUORVEL_HOME) return env.QUORVEL_HOME;
-  const data = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  const data = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
   return join(data, 'quorvel');
 }
 

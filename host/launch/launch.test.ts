@@ -1,0 +1,81 @@
+import { readFile, stat } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import { canCreateUsers, createTestUser } from '../testing';
+import { childEnvironment } from './child-environment';
+import { hostAppRoot, invokingUser } from './invoking-user';
+import { appUrlOfLaunchPage, writeLaunchFile } from './launch-file';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+describe('child environments', () => {
+  const parent = {
+    PATH: '/usr/bin',
+    HOME: '/home/u',
+    DISPLAY: ':0',
+    LC_TIME: 'C',
+    QUORVEL_POP_CA_FILE: '/ca.pem',
+    QUORVEL_SAAS_LIST_KEY: 'deployment-secret',
+    QUORVEL_LIFELINE: '3',
+    SUDO_UID: '1000',
+    AWS_SECRET_ACCESS_KEY: 'not ours',
+    SSH_AUTH_SOCK: '/tmp/agent',
+  };
+
+  it.each([
+    [{}, ['DISPLAY', 'HOME', 'LC_TIME', 'PATH', 'QUORVEL_POP_CA_FILE']],
+    [{ invoker: true }, ['DISPLAY', 'HOME', 'LC_TIME', 'PATH', 'QUORVEL_POP_CA_FILE', 'SUDO_UID']],
+  ])('with %o keeps only %o', (options, names) => {
+    expect(Object.keys(childEnvironment(parent, {}, options)).sort()).toEqual(names);
+  });
+
+  it('adds and removes what the caller says', () => {
+    const env = childEnvironment(parent, { QUORVEL_OPENVPN_NETNS: 'ns', DISPLAY: undefined });
+    expect(env.QUORVEL_OPENVPN_NETNS).toBe('ns');
+    expect('DISPLAY' in env).toBe(false);
+  });
+});
+
+describe('launch file', () => {
+  it('is owner-only and forwards to the address exactly, whatever it holds', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'qv-launch-'));
+    try {
+      const url = 'http://127.0.0.1:5000/#token=a"b</script><b>&x';
+      const file = await writeLaunchFile(join(dir, 'profile'), url);
+      expect((await stat(file.path)).mode & 0o777).toBe(0o600);
+      expect((await stat(join(dir, 'profile'))).mode & 0o777).toBe(0o700);
+      const page = await readFile(file.path, 'utf8');
+      expect(page).not.toContain('</script><b>');
+      expect(appUrlOfLaunchPage(page)).toBe(url);
+      await file.remove();
+      await expect(stat(file.path)).rejects.toThrow();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!canCreateUsers)('the invoking user', () => {
+  it('is who ran sudo or pkexec, never root itself, and owns the host data directory', async () => {
+    const user = await createTestUser();
+    try {
+      const sudo = { SUDO_UID: String(user.uid), SUDO_GID: String(user.gid), HOME: '/root' };
+      expect(invokingUser(sudo)).toEqual({ uid: user.uid, gid: user.gid, name: user.name, home: user.home });
+      expect(invokingUser({ PKEXEC_UID: String(user.uid) })?.gid).toBe(user.gid);
+      for (const env of [
+        {},
+        { SUDO_UID: '0', SUDO_GID: '0' },
+        { SUDO_UID: 'x' },
+        { SUDO_UID: '4000000000' },
+      ]) {
+        expect(invokingUser(env)).toBeNull();
+      }
+      expect(hostAppRoot({ ...sudo, XDG_DATA_HOME: '/root/.local/share' })).toBe(
+        join(user.home, '.local', 'share', 'quorvel'),
+      );
+      expect(hostAppRoot({ HOME: '/root' })).toBe('/root/.local/share/quorvel');
+    } finally {
+      await user.remove();
+    }
+  });
+});
