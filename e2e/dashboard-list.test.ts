@@ -91,13 +91,31 @@ describe('SelectableList', () => {
     expect(await page.evaluate(() => window.selections)).toEqual([]);
     expect(await body.evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
 
-    // Opening takes 200 ms: part-way there shortly after, three rows' height once done.
-    await group.locator('.sl-expand').click();
-    const early = await body.evaluate(
-      (el) => new Promise<number>((done) => setTimeout(() => done(el.getBoundingClientRect().height), 60)),
+    // Opening takes 200 ms: part-way there half-way through, three rows' height once done. The transition is looked
+    // at through its own clock, so a busy machine's late frames cannot skip past it.
+    // Looked at as soon as the click has changed the body's height, so no frame passes in between.
+    const transition = await body.evaluate(
+      (el) =>
+        new Promise<{ duration: unknown; halfway: number } | null>((done) => {
+          const observer = new MutationObserver(() => {
+            observer.disconnect();
+            const running = el
+              .getAnimations()
+              .find((a) => (a as CSSTransition).transitionProperty === 'height');
+            if (!running) return done(null);
+            running.pause();
+            running.currentTime = 100;
+            const halfway = el.getBoundingClientRect().height;
+            running.play();
+            done({ duration: running.effect?.getTiming().duration, halfway });
+          });
+          observer.observe(el, { attributes: true, attributeFilter: ['style'] });
+          el.parentElement!.querySelector<HTMLElement>('.sl-expand')!.click();
+        }),
     );
-    expect(early).toBeGreaterThan(0);
-    expect(early).toBeLessThan(144);
+    expect(transition?.duration).toBe(200);
+    expect(transition!.halfway).toBeGreaterThan(0);
+    expect(transition!.halfway).toBeLessThan(144);
     await expect.poll(() => body.evaluate((el) => el.getBoundingClientRect().height)).toBe(144);
     expect(await group.locator('.sl-expand').getAttribute('aria-expanded')).toBe('true');
 
