@@ -112,7 +112,8 @@ function seededReport(): string {
     ],
     [
       'debug',
-      `[PlatformExtensionOrder] init. v: {base_dir: /home/${seed.homeUser}/.local/share/quorvel/documents}`,
+      `[PlatformExtensionOrder] init. v: {base_dir: /home/${seed.homeUser}/.local/share/quorvel/documents, ` +
+        'temp_dir: /tmp/quorvel-e2e-Xb7k2Q/app/tmp}',
     ],
     ['debug', `decrypting with ${seed.saasListKey}`],
     [
@@ -196,5 +197,8 @@ describe('diagnostics report redaction', () => {
     expect(report).toContain('[redacted:ipv4]:8443');
     expect(report).toContain('[[redacted:ipv6]]:443');
     expect(report).toContain('Head office');
+    // A path keeps its shape, its random temporary part included; only the owner's name goes.
+    expect(report).toContain('temp_dir: /tmp/quorvel-e2e-Xb7k2Q/app/tmp');
+    expect(report).toContain('/home/[redacted:user]/.local/share/quorvel/documents');
   });
 });

@@ -106,9 +106,13 @@ function isIpv6(candidate: string): boolean {
   return address.includes('::') || colons >= 6;
 }
 
-// Random keys and tokens mix digits with both cases; words, paths and names rarely do.
+/**
+ * Random keys and tokens mix digits with both cases throughout (four in ten characters of base64 are capitals);
+ * words, paths and names, even with a random temporary suffix, have few capitals.
+ */
 function looksRandom(run: string): boolean {
-  return /\d/.test(run) && /[a-z]/.test(run) && /[A-Z]/.test(run);
+  const count = (pattern: RegExp) => run.match(pattern)?.length ?? 0;
+  return count(/\d/g) >= 2 && count(/[a-z]/g) >= 2 && count(/[A-Z]/g) >= run.length * 0.15;
 }
 
 /** Takes every secret and personal datum out of a text: what the app knows first, then the patterns. */

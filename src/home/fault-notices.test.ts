@@ -143,6 +143,8 @@ describe('FaultNotices', () => {
     manager.add(ExtensionManagerEvent.stop());
     h.peer.push({ status: 'Stopped' });
     await untilStatus(ExtensionStatus.vpnStopped);
+    // An engine that complains while it is being stopped is not telling of a failure.
+    h.peer.push(faultReport('engine-failed: killed'));
     await quiet();
     expect(told).toHaveLength(1);
   });

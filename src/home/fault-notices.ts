@@ -13,10 +13,10 @@ import type { OpenVpnStage } from '../site/openvpn-service';
 import { VpnProfileStatus, type VpnProfileBloc } from '../site/vpn-profile-bloc';
 
 /**
- * How long after the switch went off a tunnel's fault still belongs to that run: the report that turns the switch
- * off and the engine's own word on why may arrive in either order.
+ * How long after the switch went off a tunnel's fault still belongs to that run: a report may turn the switch off
+ * while OpenVPN still tries, and its word on why comes when it gives up (20 s for a first connect).
  */
-export const kFaultGraceMs = 3000;
+export const kFaultGraceMs = 30_000;
 
 export interface FaultNoticeSources {
   readonly manager: Pick<ExtensionManagerBloc, 'state' | 'subscribe'>;
@@ -53,6 +53,8 @@ export class FaultNotices {
   #live = false;
   /** When the switch last went from on to off. */
   #wentOffAt = Number.NEGATIVE_INFINITY;
+  /** A start the user asked for (or a tunnel found running) that the user has not stopped since. */
+  #runOpen = false;
   /** This run's fault has been told; the next start (or a restart of its own) makes a new run. */
   #runTold = false;
   /** The platform fault told last; a successful load ends it. */
@@ -69,6 +71,7 @@ export class FaultNotices {
     if (this.#unsubscribe.length > 0) return;
     const { manager, vpnProfiles, saasConfigs } = this.#sources;
     this.#live = isLive(manager.state.extensionStatus);
+    this.#runOpen = this.#live;
     this.#unsubscribe = [
       manager.subscribe((state) => this.#onManager(state)),
       this.#sources.openVpnStages((stage, message) => {
@@ -110,13 +113,18 @@ export class FaultNotices {
   #onManager(state: ExtensionState): void {
     this.#listenReports();
     const live = isLive(state.extensionStatus);
-    if (live && !this.#live) this.#runTold = false;
+    if (live && !this.#live) {
+      this.#runOpen = true;
+      this.#runTold = false;
+    }
+    // Only the user's stop passes through stopping: what the engines say after it is no failure.
+    if (state.extensionStatus === ExtensionStatus.vpnStopping) this.#runOpen = false;
     if (!live && this.#live) this.#wentOffAt = this.#now();
     this.#live = live;
   }
 
   #onTunnelFault(fault: TunnelFault | null, detail: string | null): void {
-    if (fault === null || this.#runTold) return;
+    if (fault === null || this.#runTold || !this.#runOpen) return;
     // A fault heard while the switch has long been off belongs to no run the user is waiting on (a stale report).
     const live = isLive(this.#sources.manager.state.extensionStatus);
     if (!live && this.#now() - this.#wentOffAt > kFaultGraceMs) return;
