@@ -94,7 +94,8 @@ export class EngineProcess {
       const last = this.#lastLines.at(-1);
       this.#ended(
         (signal ? `the engine was ended by ${signal}` : `the engine exited with code ${code}`) +
-          (last ? ` (${last.slice(0, 300)})` : ''),
+          // the cause comes last in the engine's error chains
+          (last ? ` (${last.length > 300 ? `…${last.slice(-300)}` : last})` : ''),
       );
     });
     child.stdin.once('error', () => undefined);

@@ -443,7 +443,12 @@ export class TunnelExtension {
     try {
       await engine.start();
     } catch (error) {
-      throw new StartFailure(TunnelFault.engineFailed, (error as Error).message);
+      // a port taken between the check above and the engine's own bind
+      const message = (error as Error).message;
+      const fault = /address already in use/i.test(message)
+        ? TunnelFault.proxyPortTaken
+        : TunnelFault.engineFailed;
+      throw new StartFailure(fault, message);
     }
     try {
       await tlsHandshake({
