@@ -13,6 +13,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,6 +48,15 @@ function place(root, target, source, mode = 0o644) {
   mkdirSync(join(path, '..'), { recursive: true });
   cpSync(source, path);
   chmodSync(path, mode);
+}
+
+/** Every file below `dir` (DEBIAN aside), as paths relative to `root`. */
+function filesBelow(root, dir = root) {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return path === join(root, 'DEBIAN') ? [] : filesBelow(root, path);
+    return [path.slice(root.length + 1)];
+  });
 }
 
 function sizeKiB(dir) {
@@ -133,6 +143,17 @@ export async function buildDebianPackage({ outDir = join(projectRoot, 'dist-deb'
       ].join('\n'),
     );
     chmodSync(join(control, 'control'), 0o644);
+
+    const md5sums = filesBelow(root)
+      .sort()
+      .map(
+        (file) =>
+          `${createHash('md5')
+            .update(readFileSync(join(root, file)))
+            .digest('hex')}  ${file}\n`,
+      );
+    writeFileSync(join(control, 'md5sums'), md5sums.join(''));
+    chmodSync(join(control, 'md5sums'), 0o644);
 
     const deb = join(outDir, `${PACKAGE}_${version}_all.deb`);
     run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, deb], {
