@@ -280,6 +280,8 @@ describe('SaaS line faults', () => {
       expect(report).toContain('Connection manager: ExtensionState(');
       expect(report).toContain(reasons['pop-unreachable']);
       expect(report).toMatch(/== box\.log ==/);
+      // OpenVPN's own lines come from the tunnel service that runs it.
+      expect(report).toMatch(/== OpenVPN ==\n.*OpenVPN engine/);
       expect(report).toContain('[redacted:');
       // What the app holds of the user, the sites and the POPs, read back from its own stores.
       const known = await knownValues(lab);

@@ -1,5 +1,6 @@
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useAppRouter } from '../app/app-router';
 import { useBloc, useBlocRegistry, useBlocState } from '../app/bloc-provider';
 import { buildConfig } from '../app/build-config';
@@ -214,7 +215,9 @@ export function PersonalPage() {
           </button>
         </div>
       </div>
-      {report !== null && <ReportPreview text={report} onClose={() => setReport(null)} />}
+      {/* Above the tab bar and every page of the stack, not inside this tab's own layer. */}
+      {report !== null &&
+        createPortal(<ReportPreview text={report} onClose={() => setReport(null)} />, document.body)}
     </div>
   );
 }
