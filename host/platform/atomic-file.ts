@@ -97,6 +97,11 @@ export class CoalescingWriter {
     });
   }
 
+  /** Resolves once no write is under way or pending. */
+  async idle(): Promise<void> {
+    while (this.#running) await this.#running;
+  }
+
   async #drain(): Promise<void> {
     while (this.#pending) {
       const { produce, waiters } = this.#pending;

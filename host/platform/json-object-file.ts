@@ -62,6 +62,12 @@ export class JsonObjectFile<T> {
     await written.done;
   }
 
+  /** Resolves once every operation called so far has taken effect and its write, if any, has ended. */
+  async flushed(): Promise<void> {
+    await this.#enqueue(async () => {});
+    await this.#writer.idle();
+  }
+
   #enqueue<R>(op: () => Promise<R>): Promise<R> {
     const result = this.#queue.then(op);
     this.#queue = result.catch(() => {});

@@ -83,11 +83,9 @@ describe('FileSettingsStore', () => {
     const file = join(dir, 'settings.json');
     const store = new FileSettingsStore(file, () => {});
     const done: number[] = [];
-    await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        store.set('n', { type: 'int', value: i + 1 }).then(() => done.push(i + 1)),
-      ),
-    );
+    for (let i = 1; i <= 20; i++) void store.set('n', { type: 'int', value: i }).then(() => done.push(i));
+    // Flushed once every call made so far has ended.
+    await store.flushed();
     expect(done).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
     expect(await new FileSettingsStore(file, () => {}).loadAll()).toEqual({ n: { type: 'int', value: 20 } });
     expect(await readdir(dir)).toEqual(['settings.json']);

@@ -46,4 +46,9 @@ export class FileSettingsStore implements SettingsPort {
   remove(key: string): Promise<void> {
     return this.#file.update((values) => values.delete(key));
   }
+
+  /** Resolves once every call made so far has ended, its write included. */
+  flushed(): Promise<void> {
+    return this.#file.flushed();
+  }
 }

@@ -27,4 +27,9 @@ export class FileSnapshotStore implements SnapshotPort {
   delete(key: string): Promise<void> {
     return this.#file.update((values) => values.delete(key));
   }
+
+  /** Resolves once every call made so far has ended, its write included. */
+  flushed(): Promise<void> {
+    return this.#file.flushed();
+  }
 }

@@ -96,7 +96,7 @@ export interface TestPlatform {
 export async function createTestPlatform(origins: string[] = []): Promise<TestPlatform> {
   const root = await mkdtemp(join(tmpdir(), 'quorvel-test-'));
   const allowed = [...origins];
-  const { platform } = createNodePlatform({
+  const { platform, ports } = createNodePlatform({
     root,
     http: new NodeHttpClient({ allowedOrigins: () => allowed }),
     report: () => {},
@@ -111,15 +111,15 @@ export async function createTestPlatform(origins: string[] = []): Promise<TestPl
     documents: await platform.directories.documents(),
     origins: allowed,
     reopenStore: async () => {
-      // Settings writes are not awaited by the store; let them reach the port first.
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Settings writes are not awaited by the store; let them end first.
+      await ports.settings.flushed();
       const next = LocalStore.createForTesting();
       await next.init(platform.settings);
       return next;
     },
     dispose: async () => {
-      // Let background settings writes finish before their directory goes.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Background writes end before their directory goes.
+      await Promise.all([ports.settings.flushed(), ports.snapshots.flushed()]);
       await rm(root, { recursive: true, force: true });
     },
   };
