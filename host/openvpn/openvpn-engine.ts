@@ -187,6 +187,21 @@ export class OpenVpnEngine {
     return this.currentStage;
   }
 
+  /**
+   * Checks the line at once, after a network change or a resume: a connected line must hear from the site within
+   * its ping interval from now on, or the byte-counter check restarts it; a line being brought back is tried again
+   * now instead of at openvpn's next retry.
+   */
+  checkNow(): void {
+    const attempt = this.current;
+    if (attempt === null || attempt.hasExited || attempt.stopRequested || attempt.failure !== null) return;
+    if (attempt.recovery !== null) {
+      attempt.link?.write('signal SIGUSR1\n');
+    } else if (this.currentStage === 'connected') {
+      attempt.liveness.sentSinceReceived = true;
+    }
+  }
+
   onStage(listener: StageListener): () => void {
     this.listeners.add(listener);
     return () => {
