@@ -23,6 +23,9 @@ export function watchLifeline(onGone: () => void, env: NodeJS.ProcessEnv = proce
   if (fd === null) return () => {};
   // Children of this process must not take the variable for their own lifeline.
   delete env[LIFELINE_VARIABLE];
+  // The supervisor's terminal or pipes may go before this process has cleaned up; lines written then are lost, and
+  // the failed write must not end the process half-way.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   let socket: Socket;
   try {
     socket = new Socket({ fd, readable: true, writable: false });

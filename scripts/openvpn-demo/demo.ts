@@ -204,8 +204,6 @@ async function runAttached(plan: DemoPlan): Promise<number> {
   let resolveDone: (code: number) => void = () => {};
   const done = new Promise<number>((resolve) => (resolveDone = resolve));
   const onStop = () => void end(0).then(resolveDone);
-  // The supervisor reads the output; once it is gone, lines to it are lost, and the cleanup must still run.
-  process.stdout.on('error', () => {});
   watchLifeline(onStop);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, onStop);
   try {
