@@ -84,6 +84,8 @@ const RETRY_ARGS = ['--connect-retry', '1', '5', '--server-poll-timeout', '5'];
 const RECOVERY_LIMIT_MS = 120_000;
 // Received bytes may lag the server's ping interval by this much before the tunnel counts as dead.
 const SILENCE_GRACE_MS = 2_000;
+// A check asked for while the line is being brought back restarts it at most this often.
+const CHECK_RESTART_GAP_MS = 3_000;
 
 interface Attempt {
   child: ChildProcess;
@@ -122,6 +124,8 @@ interface Liveness {
 interface Recovery {
   /** Gives up on the line when it has not connected again in time. */
   timer: NodeJS.Timeout;
+  /** When the line was last restarted at our request. */
+  restartedAt: number;
 }
 
 function freshLiveness(): Liveness {
@@ -196,6 +200,9 @@ export class OpenVpnEngine {
     const attempt = this.current;
     if (attempt === null || attempt.hasExited || attempt.stopRequested || attempt.failure !== null) return;
     if (attempt.recovery !== null) {
+      // A restart changes routes itself: the changes it makes must not restart it again and again.
+      if (Date.now() - attempt.recovery.restartedAt < CHECK_RESTART_GAP_MS) return;
+      attempt.recovery.restartedAt = Date.now();
       attempt.link?.write('signal SIGUSR1\n');
     } else if (this.currentStage === 'connected') {
       attempt.liveness.sentSinceReceived = true;
@@ -479,7 +486,7 @@ export class OpenVpnEngine {
       const why = `the site did not answer again within ${Math.round(limit / 1000)} s`;
       this.abandon(attempt, { fault: TunnelFault.siteUnreachable, reason: why });
     }, limit);
-    attempt.recovery = { timer };
+    attempt.recovery = { timer, restartedAt: Date.now() };
     this.setStage('reconnecting', tunnelFaultMessage(TunnelFault.siteUnreachable, reason));
     if (restart) attempt.link?.write('signal SIGUSR1\n');
   }

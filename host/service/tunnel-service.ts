@@ -10,6 +10,7 @@ import { EngineRecord, ServiceAlreadyRunning, stopPredecessor } from './engine-r
 import { DEFAULT_RESTART_POLICY, SupervisedOpenVpn, type RestartPolicy } from './openvpn-supervisor';
 import { DEFAULT_SERVICE_GROUP, defaultServiceSocketPath } from './paths';
 import { listenForHosts } from './host-listener';
+import { watchNetwork, type NetworkWatch } from './network-watch';
 import { registerTunnelChannels } from './tunnel-channels';
 
 type Log = (level: 'debug' | 'info' | 'error', message: string) => void;
@@ -156,6 +157,21 @@ export async function startTunnelService(options: TunnelServiceOptions): Promise
 
   const listener = await listenForHosts({ socketPath, router, group, log });
   log('info', `tunnel service listening at ${socketPath} (group ${group})`);
+  // After a network change or a resume each tunnel is checked at once; the one that no longer works is restarted.
+  const checkTunnels = (change: string): void => {
+    log('info', `${change === 'resume' ? 'resumed' : 'the network changed'}; checking the tunnels`);
+    engine.checkNow();
+    extension.checkNow();
+  };
+  const watches: NetworkWatch[] = [watchNetwork({ onChange: checkTunnels, log })];
+  // A site tunnel in a namespace of its own goes through that namespace's links.
+  if (options.openvpn?.netns) {
+    const onChange = (change: string): void => {
+      log('info', `the network of ${options.openvpn?.netns} changed; checking the site tunnel`);
+      if (change === 'network') engine.checkNow();
+    };
+    watches.push(watchNetwork({ onChange, log, netns: options.openvpn.netns }));
+  }
 
   let closing: Promise<void> | null = null;
   return {
@@ -167,6 +183,7 @@ export async function startTunnelService(options: TunnelServiceOptions): Promise
     close: () =>
       (closing ??= (async () => {
         clearInterval(periodic);
+        for (const watch of watches) watch.close();
         stopWatchingStage();
         stopWatchingStatus();
         stopReports();

@@ -1,0 +1,70 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeNamespaces } from '../../scripts/openvpn-demo/lab';
+import { allProcesses, eventually, processStrings } from '../testing';
+import { watchNetwork, type NetworkChange } from './network-watch';
+
+const run = promisify(execFile);
+const isRoot = process.getuid?.() === 0;
+const ns = `qw${process.pid.toString(36)}${randomBytes(2).toString('hex')}`;
+
+/** The `ip monitor` children of this process that watch the test's namespace. */
+async function monitorsOfNs(): Promise<number[]> {
+  const mine = (await allProcesses()).filter((p) => p.ppid === process.pid);
+  const found: number[] = [];
+  for (const p of mine) {
+    const { cmdline } = await processStrings(p.pid);
+    if (cmdline.includes(ns) && cmdline.includes('monitor')) found.push(p.pid);
+  }
+  return found;
+}
+
+describe.skipIf(!isRoot)('the network watch (needs root)', () => {
+  beforeAll(async () => {
+    await run('ip', ['netns', 'add', ns]);
+  });
+  afterAll(async () => {
+    await removeNamespaces(ns);
+  });
+
+  it('reports a burst of link, address and route changes once, ignores tunnel devices, and ends its monitor', async () => {
+    const changes: NetworkChange[] = [];
+    const logs: string[] = [];
+    const watch = watchNetwork({
+      netns: ns,
+      onChange: (change) => changes.push(change),
+      log: (level, message) => logs.push(`${level} ${message}`),
+    });
+    try {
+      expect(await eventually(async () => (await monitorsOfNs()).length === 1, 5000)).toBe(true);
+      // The monitor is running but may not have subscribed yet: a change before that would go unseen.
+      await new Promise((r) => setTimeout(r, 300));
+
+      const ip = (...args: string[]) => run('ip', ['-n', ns, ...args]);
+      await ip('link', 'set', 'lo', 'up');
+      await ip('addr', 'add', '10.251.7.1/24', 'dev', 'lo');
+      await ip('route', 'add', '10.251.8.0/24', 'dev', 'lo');
+      expect(await eventually(() => changes.length > 0, 5000), logs.join('\n')).toBe(true);
+      // Quiet long enough that a second report would have come.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(changes).toEqual(['network']);
+
+      // An engine's own tunnel device coming and going is no change of the network.
+      await ip('tuntap', 'add', 'tun7', 'mode', 'tun');
+      await ip('addr', 'add', '10.251.9.1/24', 'dev', 'tun7');
+      await ip('link', 'set', 'tun7', 'up');
+      await ip('link', 'del', 'tun7');
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(changes).toEqual(['network']);
+
+      await ip('addr', 'del', '10.251.7.1/24', 'dev', 'lo');
+      expect(await eventually(() => changes.length === 2, 5000)).toBe(true);
+    } finally {
+      watch.close();
+    }
+    expect(await eventually(async () => (await monitorsOfNs()).length === 0, 5000)).toBe(true);
+    expect(logs.filter((l) => l.startsWith('error'))).toEqual([]);
+  }, 30_000);
+});
