@@ -13,4 +13,9 @@ export { ServiceClient, type ServiceClientOptions } from './service-client';
 export { startTunnelService, type TunnelService, type TunnelServiceOptions } from './tunnel-service';
 export { DEFAULT_RESTART_POLICY, type RestartPolicy } from './openvpn-supervisor';
 export { startProgram, startServiceProcess, type ProgramProcess } from './service-process';
-export { watchNetwork, type NetworkChange, type NetworkWatch, type NetworkWatchOptions } from './network-watch';
+export {
+  watchNetwork,
+  type NetworkChange,
+  type NetworkWatch,
+  type NetworkWatchOptions,
+} from './network-watch';
