@@ -15,3 +15,4 @@ export {
   type TestGroup,
   type TestUser,
 } from './test-user';
+export { launchChromiumAs, type UserBrowser } from './chromium-as-user';
