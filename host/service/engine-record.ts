@@ -31,43 +31,47 @@ async function isSameProcess(p: RecordedProcess): Promise<boolean> {
   return (await processStart(p.pid)) === p.start;
 }
 
-async function childPids(): Promise<number[]> {
-  const tasks = await readdir('/proc/self/task').catch(() => [] as string[]);
+export async function childPids(pid: number | 'self' = 'self'): Promise<number[]> {
+  const tasks = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]);
   const lists = await Promise.all(
-    tasks.map((t) => readFile(`/proc/self/task/${t}/children`, 'utf8').catch(() => '')),
+    tasks.map((t) => readFile(`/proc/${pid}/task/${t}/children`, 'utf8').catch(() => '')),
   );
   return lists.flatMap((l) => l.split(/\s+/).filter(Boolean).map(Number));
 }
 
 /**
- * Keeps the pid file current: the service itself and those of its children whose command line names one of the
- * engine directories (the others, in tests sharing the process, are not the service's engines).
+ * Keeps the pid file current: the service itself and its engine processes. A service in a process of its own starts
+ * no other long-lived children, so every child counts; one that shares its process (tests) counts only children
+ * whose command line names one of the engine directories.
  */
 export class EngineRecord {
   readonly #writer: CoalescingWriter;
-  readonly #dirs = new Set<string>();
+  readonly #dirs: Set<string> | null;
   #last = '';
 
   constructor(
     private readonly runtimeDir: string,
-    engineDirs: readonly string[],
+    engineDirs: readonly string[] | 'every child',
   ) {
     this.#writer = new CoalescingWriter(join(runtimeDir, PID_FILE));
-    for (const d of engineDirs) this.#dirs.add(d);
+    this.#dirs = engineDirs === 'every child' ? null : new Set(engineDirs);
   }
 
   addEngineDir(dir: string): void {
-    this.#dirs.add(dir);
+    this.#dirs?.add(dir);
   }
 
   async refresh(): Promise<void> {
     const engines: RecordedProcess[] = [];
     for (const pid of await childPids()) {
-      const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-      // the SaaS engine takes its configuration on standard input and names no file: it runs in its directory
-      const cwd = await readlink(`/proc/${pid}/cwd`).catch(() => '');
-      const args = [...cmdline.split('\0'), `${cwd}/`];
-      if (!args.some((a) => [...this.#dirs].some((d) => a.startsWith(`${d}/`)))) continue;
+      const dirs = this.#dirs;
+      if (dirs !== null) {
+        const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+        // the SaaS engine takes its configuration on standard input and names no file: it runs in its directory
+        const cwd = await readlink(`/proc/${pid}/cwd`).catch(() => '');
+        const args = [...cmdline.split('\0'), `${cwd}/`];
+        if (!args.some((a) => [...dirs].some((d) => a.startsWith(`${d}/`)))) continue;
+      }
       const start = await processStart(pid);
       if (start !== null) engines.push({ pid, start });
     }

@@ -40,6 +40,7 @@ async function run(): Promise<void> {
     socketPath: values.socket ?? defaultServiceSocketPath(env),
     group: values.group ?? DEFAULT_SERVICE_GROUP,
     appRoot: values['app-root'] ?? defaultAppRoot(env),
+    ownProcess: true,
     openvpn: { path: optional(env.QUORVEL_OPENVPN_PATH), netns: optional(env.QUORVEL_OPENVPN_NETNS) },
     extension: extensionSettingsFromEnv(env),
   });

@@ -4,7 +4,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { WebSocket } from 'ws';
 import { HostConnection, type SocketLike } from '../../src/platform/desktop/host-connection';
 import { buildOpenVpnProfileText } from '../../src/site';
@@ -21,6 +21,7 @@ import {
 import { freeLoopbackPort } from '../extension';
 import { getViaSocks, startTarget } from '../extension/loopback-fixtures';
 import { canCreateUsers, createTestGroup, createTestUser } from '../testing';
+import { childPids, processStart, type RecordedProcess } from './engine-record';
 import { EXTENSION_METHOD_CHANNEL, EXTENSION_STATUS_CHANNEL } from './protocol';
 import { ServiceClient } from './service-client';
 import { startProgram, startServiceProcess, type ProgramProcess } from './service-process';
@@ -211,7 +212,20 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
     working_dir: join(appData, 'external'),
     temp_dir: join(appData, 'tmp'),
   });
-  const saasEngines = () => processesMentioning(join(appData, 'external'));
+  /** The engine processes a service runs (a peer check's short-lived `ss` is none). */
+  const enginesOf = async (service: ProgramProcess): Promise<RecordedProcess[]> => {
+    const engines: RecordedProcess[] = [];
+    for (const pid of await childPids(service.child.pid!)) {
+      const comm = (await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')).trim();
+      const start = await processStart(pid);
+      if (comm !== 'ss' && start !== null) engines.push({ pid, start });
+    }
+    return engines;
+  };
+  const stillRunning = async (engines: readonly RecordedProcess[]) => {
+    const starts = await Promise.all(engines.map((e) => processStart(e.pid)));
+    return engines.filter((e, i) => starts[i] === e.start);
+  };
   const startArgs = () => ({
     quorvel_path: configPath,
     enable_key: 7,
@@ -223,12 +237,16 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
     const socketPath = join(dir, 'run', 'service.sock');
     const env = await engineEnv();
     const proxy = `127.0.0.1:${env.QUORVEL_SOCKS_PORT}`;
+    let engines: RecordedProcess[] = [];
     const service = await startServiceProcess({ socketPath, appRoot: appData, env });
+    onTestFailed(() => console.log(service.lines.slice(-30).join('\n')));
     try {
       const first = await startHost(join(dir, 'app'), socketPath);
       expect(await first.connection.call(EXTENSION_METHOD_CHANNEL, 'setup', setupArgs())).toBe('');
       expect(await first.connection.call(EXTENSION_METHOD_CHANNEL, 'start', startArgs())).toBe(true);
       expect(await getViaSocks(proxy, '127.0.0.1', target.port, '/one')).toBe('target /one');
+      engines = await enginesOf(service);
+      expect(engines).toHaveLength(1);
 
       await first.program.kill('SIGKILL');
       expect(await getViaSocks(proxy, '127.0.0.1', target.port, '/two')).toBe('target /two');
@@ -246,7 +264,7 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
       await service.kill('SIGTERM');
     }
     expect(service.child.exitCode).toBe(0);
-    expect(await saasEngines()).toEqual([]);
+    expect(await stillRunning(engines)).toEqual([]);
   }, 60_000);
 
   it('after a SIGKILL of the service, the next one stops what it left: no openvpn, no engine, no tun, no files', async () => {
@@ -260,6 +278,7 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
     const openvpns = () => processesMentioning(join(runDir, 'openvpn'));
     const first = await startServiceProcess({ socketPath, appRoot: appData, env });
     let second: ProgramProcess | null = null;
+    onTestFailed(() => console.log([...first.lines, '--', ...(second?.lines ?? [])].slice(-40).join('\n')));
     try {
       const host = await startHost(appRoot, socketPath);
       const { id } = (await host.connection.call('openvpn', 'create', null)) as { id: number };
@@ -286,7 +305,8 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
       expect(await host.connection.call(EXTENSION_METHOD_CHANNEL, 'setup', setupArgs())).toBe('');
       expect(await host.connection.call(EXTENSION_METHOD_CHANNEL, 'start', startArgs())).toBe(true);
       expect((await openvpns()).length).toBe(1);
-      expect((await saasEngines()).length).toBe(1);
+      const engines = await enginesOf(first);
+      expect(engines).toHaveLength(2);
       expect(await tunDevices()).toEqual(['tun0']);
       // The pid file has caught up with both engines.
       await until(
@@ -295,15 +315,15 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
       );
 
       await first.kill('SIGKILL');
-      expect((await openvpns()).length).toBe(1);
+      expect(await stillRunning(engines)).toEqual(engines);
 
       host.statuses.length = 0;
       second = await startServiceProcess({ socketPath, appRoot: appData, env });
       expect(
         second.lines.filter((l) => /stopping engine process \d+ left by a previous service/.test(l)),
       ).toHaveLength(2);
+      expect(await stillRunning(engines)).toEqual([]);
       expect(await openvpns()).toEqual([]);
-      expect(await saasEngines()).toEqual([]);
       expect(await tunDevices()).toEqual([]);
       expect((await readdir(runDir)).sort()).toEqual(['engines.json', 'service.sock']);
 

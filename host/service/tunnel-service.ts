@@ -28,6 +28,8 @@ export interface TunnelServiceOptions {
   openvpn?: { path?: string; netns?: string };
   extension?: ExtensionSettings;
   restartPolicy?: RestartPolicy;
+  /** The service has its process to itself (its entry point): every child process is one of its engines. */
+  ownProcess?: boolean;
   log?: Log;
 }
 
@@ -124,7 +126,7 @@ export async function startTunnelService(options: TunnelServiceOptions): Promise
     log,
     ...options.extension,
   });
-  const record = new EngineRecord(runtimeDir, [openvpnDir]);
+  const record = new EngineRecord(runtimeDir, options.ownProcess ? 'every child' : [openvpnDir]);
   const refresh = (): void => {
     void record.refresh().catch((error: Error) => log('error', `tunnel service: pid file: ${error.message}`));
   };
