@@ -39,6 +39,9 @@ export async function childPids(pid: number | 'self' = 'self'): Promise<number[]
   return lists.flatMap((l) => l.split(/\s+/).filter(Boolean).map(Number));
 }
 
+/** Children that are not engines: ss for a peer check, and the TypeScript loader's esbuild when run from sources. */
+const HELPERS = new Set(['ss', 'esbuild']);
+
 /**
  * Keeps the pid file current: the service itself and its engine processes. A service in a process of its own starts
  * no other long-lived children, so every child counts; one that shares its process (tests) counts only children
@@ -65,7 +68,10 @@ export class EngineRecord {
     const engines: RecordedProcess[] = [];
     for (const pid of await childPids()) {
       const dirs = this.#dirs;
-      if (dirs !== null) {
+      if (dirs === null) {
+        const comm = (await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')).trim();
+        if (HELPERS.has(comm)) continue;
+      } else {
         const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
         // the SaaS engine takes its configuration on standard input and names no file: it runs in its directory
         const cwd = await readlink(`/proc/${pid}/cwd`).catch(() => '');

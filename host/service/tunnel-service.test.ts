@@ -212,13 +212,13 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
     working_dir: join(appData, 'external'),
     temp_dir: join(appData, 'tmp'),
   });
-  /** The engine processes a service runs (a peer check's short-lived `ss` is none). */
+  /** The engine processes a service runs. */
   const enginesOf = async (service: ProgramProcess): Promise<RecordedProcess[]> => {
     const engines: RecordedProcess[] = [];
     for (const pid of await childPids(service.child.pid!)) {
       const comm = (await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')).trim();
       const start = await processStart(pid);
-      if (comm !== 'ss' && start !== null) engines.push({ pid, start });
+      if ((comm === 'openvpn' || comm === 'v2ray') && start !== null) engines.push({ pid, start });
     }
     return engines;
   };
