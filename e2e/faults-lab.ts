@@ -21,7 +21,7 @@ import {
   startServer,
   stopProcess,
 } from '../scripts/openvpn-demo/lab';
-import { debugBuildDir } from './harness';
+import { chromiumPath, debugBuildDir } from './harness';
 
 const run = promisify(execFile);
 
@@ -273,6 +273,90 @@ export async function startSiteLab(
     };
   } catch (error) {
     await cleanUp();
+    throw error;
+  }
+}
+
+export interface NoNetworkLab {
+  readonly browser: Browser;
+  readonly appUrl: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A device without a network: the host (in a process of its own) and Chromium in a namespace of this run that has
+ * only its loopback, so the kernel knows no default route; the platform's address answers nothing there.
+ */
+export async function startNoNetworkLab(root: string, launch: (executablePath: string) => Promise<Browser>) {
+  const tag = randomBytes(3).toString('hex');
+  const ns = `qv-flt-${tag}-n`;
+  const dir = join(root, `offline-${tag}`);
+  const assetsDir = join(dir, 'assets');
+  await cp(join(projectRoot, 'assets'), assetsDir, { recursive: true });
+  await writeFile(join(assetsDir, '.env.production'), 'API_URL=http://127.0.0.1:9\n');
+  await run('ip', ['netns', 'add', ns]);
+  let host: ChildProcess | null = null;
+  let browser: Browser | null = null;
+  const close = async () => {
+    await browser?.close().catch(() => {});
+    if (host && host.exitCode === null) {
+      const ended = new Promise<void>((resolve) => host!.once('exit', () => resolve()));
+      host.kill('SIGTERM');
+      const timer = setTimeout(() => host?.kill('SIGKILL'), 5000);
+      await ended;
+      clearTimeout(timer);
+    }
+    for (const pid of await namespacePids(ns)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    await removeNamespaces(ns);
+  };
+  try {
+    await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    const options = { appRoot: join(dir, 'app'), assetsDir, staticDir: debugBuildDir, port: 0 };
+    const child = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        ns,
+        process.execPath,
+        '--import',
+        'tsx',
+        join(projectRoot, 'bench', 'host-process.ts'),
+      ],
+      {
+        cwd: projectRoot,
+        env: { ...process.env, QUORVEL_BENCH_HOST: JSON.stringify(options) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    host = child;
+    const appUrl = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`the host did not start: ${out}`)), 30_000);
+      child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const line = out.split('\n').find((l) => l.startsWith('{'));
+        if (!line) return;
+        clearTimeout(timer);
+        resolve((JSON.parse(line) as { appUrl: string }).appUrl);
+      });
+      child.once('exit', () => reject(new Error(`the host ended at start: ${out}`)));
+    });
+    // Chromium joins the namespace through a wrapper, so that the page reaches the host on that loopback.
+    const wrapper = join(dir, 'chromium-in-namespace');
+    await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath} "$@"\n`, { mode: 0o700 });
+    browser = await launch(wrapper);
+    const lab: NoNetworkLab = { browser, appUrl, close };
+    return lab;
+  } catch (error) {
+    await close();
     throw error;
   }
 }

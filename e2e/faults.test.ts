@@ -13,6 +13,7 @@ import { DashboardScreen } from './dashboard-screen';
 import {
   otherCaFile,
   standInCli,
+  startNoNetworkLab,
   startSiteLab,
   startFaultHost,
   StandInProcess,
@@ -338,6 +339,32 @@ describe('engine program missing', () => {
       await dash.flipSwitch();
       expect(await notice(page)).toEqual({ header: '提示', message: reasons['engine-missing'] });
       await expect.poll(() => dash.switchIsOn(), SLOW).toBe(false);
+    } finally {
+      await lab.close();
+    }
+  });
+});
+
+// A namespace with nothing but its loopback needs root.
+describe.skipIf(process.getuid?.() !== 0)('no network (needs root)', () => {
+  it('a sign-in on a device without a network keeps its own text and says there is no network', async () => {
+    const lab = await startNoNetworkLab(root, (executablePath) =>
+      chromium.launch({ executablePath, args: chromiumArgs }),
+    );
+    try {
+      const context = await lab.browser.newContext({
+        viewport: { width: 420, height: 860 },
+        locale: 'zh-CN',
+      });
+      const page = await context.newPage();
+      await page.goto(lab.appUrl);
+      const login = new LoginScreen(page);
+      await login.root.waitFor(SLOW);
+      await login.signIn(DEMO_EMAIL, DEMO_PASSWORD);
+      expect(await notice(page)).toEqual({
+        header: '登录失败',
+        message: `Network unavailable\n${reasons['no-network']}`,
+      });
     } finally {
       await lab.close();
     }
