@@ -29,6 +29,12 @@ const BOX_LOG = 'box.log';
 /** Any of the steps below may fail on its own; the report then says so in place of what it could not read. */
 const orNull = <T>(pending: Promise<T>): Promise<T | null> => pending.catch(() => null);
 
+/** A log that cannot be read says why in its place (its error names a path at most, and is redacted with it). */
+const logOrWhy = (pending: Promise<string | null>): Promise<string | null> =>
+  pending.catch(
+    (error: unknown) => `(could not be read: ${error instanceof Error ? error.message : String(error)})`,
+  );
+
 async function boxLog(): Promise<string | null> {
   const dir = await platform().directories.externalStorage();
   if (dir === null) return null;
@@ -74,8 +80,8 @@ export async function collectDiagnosticsReport(subjects: ReportSubjects): Promis
   const [appInfo, stage, box, openvpnLog] = await Promise.all([
     orNull(platform().appInfo.get()),
     orNull(subjects.openvpn.currentStage()),
-    orNull(boxLog()),
-    orNull(platform().engineLogs?.openVpnLog() ?? Promise.resolve(null)),
+    logOrWhy(boxLog()),
+    logOrWhy(platform().engineLogs?.openVpnLog() ?? Promise.resolve(null)),
   ]);
   const engineLogs: EngineLog[] = [
     { name: BOX_LOG, text: box },
