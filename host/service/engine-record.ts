@@ -39,13 +39,13 @@ export async function childPids(pid: number | 'self' = 'self'): Promise<number[]
   return lists.flatMap((l) => l.split(/\s+/).filter(Boolean).map(Number));
 }
 
-/** Children that are not engines: ss for a peer check, and the TypeScript loader's esbuild when run from sources. */
+/** Short-lived or self-ending children: ss for a peer check, the TypeScript loader's esbuild when run from sources. */
 const HELPERS = new Set(['ss', 'esbuild']);
 
 /**
- * Keeps the pid file current: the service itself and its engine processes. A service in a process of its own starts
- * no other long-lived children, so every child counts; one that shares its process (tests) counts only children
- * whose command line names one of the engine directories.
+ * Keeps the pid file current: the service itself and the processes a crash would leave running. For a service in a
+ * process of its own that is every lasting child (the engines, the network monitors); one that shares its process
+ * (tests) counts only children whose command line or working directory is one of the engine directories.
  */
 export class EngineRecord {
   readonly #writer: CoalescingWriter;
@@ -169,7 +169,7 @@ export async function stopPredecessor(runtimeDir: string, openvpnDir: string, lo
     if (pid !== null && start !== null && !targets.some((t) => t.pid === pid)) targets.push({ pid, start });
   }
   for (const t of targets) {
-    log('info', `stopping engine process ${t.pid} left by a previous service`);
+    log('info', `stopping process ${t.pid} left by a previous service`);
     try {
       process.kill(t.pid, 'SIGTERM');
     } catch {
@@ -178,7 +178,7 @@ export async function stopPredecessor(runtimeDir: string, openvpnDir: string, lo
   }
   const stubborn = await gone(targets, 3000);
   for (const t of stubborn) {
-    log('error', `engine process ${t.pid} did not end on SIGTERM; killing it`);
+    log('error', `process ${t.pid} did not end on SIGTERM; killing it`);
     try {
       process.kill(t.pid, 'SIGKILL');
     } catch {

@@ -307,19 +307,24 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
       expect(engines).toHaveLength(2);
       expect(await tunDevices()).toEqual(['tun0']);
       // The pid file has caught up with both engines.
-      await until(
-        async () => (await readFile(join(runDir, 'engines.json'), 'utf8')).match(/"pid"/g)?.length === 3,
-        'the pid file',
-      );
+      await until(async () => {
+        const recorded = await readFile(join(runDir, 'engines.json'), 'utf8').catch(() => '{}');
+        const pids = ((JSON.parse(recorded) as { engines?: RecordedProcess[] }).engines ?? []).map(
+          (e) => e.pid,
+        );
+        return engines.every((e) => pids.includes(e.pid));
+      }, 'the pid file');
 
       await first.kill('SIGKILL');
       expect(await stillRunning(engines)).toEqual(engines);
 
       host.statuses.length = 0;
       second = await startServiceProcess({ socketPath, appRoot: appData, env });
-      expect(
-        second.lines.filter((l) => /stopping engine process \d+ left by a previous service/.test(l)),
-      ).toHaveLength(2);
+      for (const { pid } of engines) {
+        expect(second.lines).toContainEqual(
+          expect.stringContaining(`stopping process ${pid} left by a previous service`),
+        );
+      }
       expect(await stillRunning(engines)).toEqual([]);
       expect(await openvpns()).toEqual([]);
       expect(await tunDevices()).toEqual([]);
