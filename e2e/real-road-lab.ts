@@ -53,7 +53,7 @@ export interface RealRoad {
   openPage(): Promise<Page>;
   /** Destinations the POP relayed, from its own log. */
   popRelayed(): Promise<string[]>;
-  /** Pids of the processes living in the client namespace. */
+  /** Pids of the openvpn processes living in the client namespace (the service's network watch lives there too). */
   clientNsPids(): Promise<number[]>;
   close(): Promise<void>;
 }
@@ -204,7 +204,18 @@ export async function startRealRoad(): Promise<RealRoad> {
         const text = await readFile(popLog, 'utf8').catch(() => '');
         return [...text.matchAll(/requested connection to (\S+)/g)].map((m) => m[1]!);
       },
-      clientNsPids: () => namespacePids(clientNs),
+      clientNsPids: async () => {
+        const pids = await namespacePids(clientNs);
+        const comms = await Promise.all(
+          pids.map((pid) =>
+            readFile(`/proc/${pid}/comm`, 'utf8').then(
+              (c) => c.trim(),
+              () => '',
+            ),
+          ),
+        );
+        return pids.filter((_, i) => comms[i] === 'openvpn');
+      },
       close: cleanUp,
     };
   } catch (error) {
