@@ -15,14 +15,18 @@ export interface ProgramProcess {
 
 /**
  * One of our TypeScript programs in a process of its own, through node's tsx loader: its pid is the program's own,
- * so a SIGKILL reaches it and nothing else. The environment is `env` with PATH alone of the caller's.
+ * so a SIGKILL reaches it and nothing else. The environment is `env` with PATH alone of the caller's. With `netns`
+ * it runs in that network namespace (`ip netns exec` becomes the program).
  */
 export function startProgram(
   script: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv,
+  options: { netns?: string } = {},
 ): ProgramProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const node = [process.execPath, '--import', 'tsx', script, ...args];
+  const [command, ...commandArgs] = options.netns ? ['ip', 'netns', 'exec', options.netns, ...node] : node;
+  const child = spawn(command!, commandArgs, {
     cwd: projectRoot,
     env: { PATH: process.env.PATH, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -65,6 +69,8 @@ export async function startServiceProcess(options: {
   appRoot: string;
   group?: string;
   env?: NodeJS.ProcessEnv;
+  /** Runs the service, and so its engines, in this network namespace. */
+  netns?: string;
 }): Promise<ProgramProcess> {
   const program = startProgram(
     'host/service/main.ts',
@@ -73,6 +79,7 @@ export async function startServiceProcess(options: {
       ...(options.group ? ['--group', options.group] : []),
     ],
     options.env ?? {},
+    options.netns ? { netns: options.netns } : {},
   );
   await program.line(/tunnel service listening at/, 'the service to listen', 20_000);
   return program;

@@ -12,8 +12,10 @@ const run = promisify(execFile);
 export interface TrojanPopOptions {
   /** The stand-in's data directory; the POP keeps its CA, certificate and logs in "pop" under it. */
   dataDir: string;
-  /** TLS port on 127.0.0.1; 0 picks a free one. */
+  /** TLS port; 0 picks a free one (on loopback). */
   port: number;
+  /** Address the POP listens on; default 127.0.0.1. */
+  listenAddress?: string;
   /** Accepted Trojan passwords (the stand-in's POP credentials). */
   passwords: readonly string[];
   /** Name the server certificate is issued for, besides localhost and 127.0.0.1. */
@@ -25,6 +27,8 @@ export interface TrojanPop {
   /** PEM of the CA that issued the POP certificate: what a client must trust. */
   caFile: string;
   port: number;
+  /** The trojan process, for tests that freeze it. */
+  pid: number | undefined;
   /** The POP's own log (trojan at info level: one line per relayed connection). */
   logFile: string;
   close(): Promise<void>;
@@ -143,6 +147,7 @@ async function freePort(): Promise<number> {
 }
 
 async function waitForPort(
+  address: string,
   port: number,
   child: ChildProcess,
   failed: () => string | null,
@@ -156,7 +161,7 @@ async function waitForPort(
       throw new Error(`trojan POP exited before listening (${child.exitCode ?? child.signalCode})`);
     }
     const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
+      const socket = net.connect(port, address);
       socket.once('connect', () => {
         socket.destroy();
         resolve(true);
@@ -193,7 +198,7 @@ export async function startTrojanPop(options: TrojanPopOptions): Promise<TrojanP
   const configFile = path.join(dir, 'server.json');
   const config = {
     run_type: 'server',
-    local_addr: '127.0.0.1',
+    local_addr: options.listenAddress ?? '127.0.0.1',
     local_port: port,
     remote_addr: '127.0.0.1',
     remote_port: fallbackPort,
@@ -254,10 +259,10 @@ export async function startTrojanPop(options: TrojanPopOptions): Promise<TrojanP
   };
 
   try {
-    await waitForPort(port, child, () => spawnError, 5000);
+    await waitForPort(options.listenAddress ?? '127.0.0.1', port, child, () => spawnError, 5000);
   } catch (error) {
     await close();
     throw error;
   }
-  return { caFile: material.caFile, port, logFile, close };
+  return { caFile: material.caFile, port, pid: child.pid, logFile, close };
 }
