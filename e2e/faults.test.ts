@@ -265,6 +265,27 @@ describe('SaaS line faults', () => {
     },
   );
 
+  it('a POP that stops while the line runs: the switch goes off and the dashboard says why, once', async () => {
+    const lab = await startFaultHost(root, browser, standIn.url, {
+      extension: { popCaFile: popCa, popCheckIntervalMs: 500 },
+    });
+    try {
+      const page = await switchOn(lab);
+      const dash = new DashboardScreen(page);
+      await expect.poll(() => dash.switchIsOn(), SLOW).toBe(true);
+      await pop.stop();
+      expect(await notice(page)).toEqual({ header: '提示', message: reasons['pop-unreachable'] });
+      await expect.poll(() => dash.switchIsOn(), SLOW).toBe(false);
+      // Later checks of the same lost POP tell nothing new.
+      await new AlertDialog(page).confirm();
+      await page.waitForTimeout(1500);
+      expect(await new AlertDialog(page).all.count()).toBe(0);
+    } finally {
+      await pop.start();
+      await lab.close();
+    }
+  });
+
   it('the diagnostics report shows the state and the reason, hides every secret, and saves what it shows', async () => {
     const lab = await startFaultHost(root, browser, standIn.url, { extension: { popCaFile: popCa } });
     await pop.stop();
