@@ -86,6 +86,9 @@ const RECOVERY_LIMIT_MS = 120_000;
 const SILENCE_GRACE_MS = 2_000;
 // A check asked for while the line is being brought back restarts it at most this often.
 const CHECK_RESTART_GAP_MS = 3_000;
+// A check pings the site's gateway this many times, waiting this long for each answer.
+const PROBE_TRIES = 2;
+const PROBE_WAIT_S = 2;
 
 interface Attempt {
   child: ChildProcess;
@@ -105,6 +108,13 @@ interface Attempt {
   connectTimer: NodeJS.Timeout | null;
   liveness: Liveness;
   recovery: Recovery | null;
+  /** The command and arguments that run a program where openvpn runs (its network namespace). */
+  runPrefix: { command: string; args: string[] } | null;
+  /** The site's tunnel gateway, from the server's push: what a check pings through the tunnel. */
+  gateway: string | null;
+  /** The gateway answered a ping on this line: only then does a ping that goes unanswered mean a dead line. */
+  gatewayAnswers: boolean;
+  probing: boolean;
 }
 
 /** What the byte counters (one report a second) say about the line. */
@@ -206,7 +216,47 @@ export class OpenVpnEngine {
       attempt.link?.write('signal SIGUSR1\n');
     } else if (this.currentStage === 'connected') {
       attempt.liveness.sentSinceReceived = true;
+      void this.probe(attempt);
     }
+  }
+
+  /**
+   * Pings the site's gateway through the tunnel (twice, as one lost packet is no lost line). Unanswered, the line is
+   * restarted at once when its gateway answered before; a gateway that never answers pings leaves the judgement to
+   * the byte counters.
+   */
+  private async probe(attempt: Attempt): Promise<void> {
+    const gateway = attempt.gateway;
+    if (gateway === null || attempt.probing) return;
+    attempt.probing = true;
+    try {
+      for (let tries = 0; tries < PROBE_TRIES; tries++) {
+        if (await this.ping(attempt, gateway)) {
+          attempt.gatewayAnswers = true;
+          return;
+        }
+        if (attempt !== this.current || this.currentStage !== 'connected' || attempt.recovery !== null)
+          return;
+      }
+      if (attempt.gatewayAnswers)
+        this.lineLost(attempt, `the site's gateway ${gateway} does not answer`, true);
+    } finally {
+      attempt.probing = false;
+    }
+  }
+
+  private async ping(attempt: Attempt, address: string): Promise<boolean> {
+    const ping = await findOnPath('ping', { extraDirs: ['/usr/bin', '/bin'] });
+    if (ping === null) return false;
+    const args = ['-n', '-q', '-c', '1', '-W', String(PROBE_WAIT_S), address];
+    const [command, commandArgs] = attempt.runPrefix
+      ? [attempt.runPrefix.command, [...attempt.runPrefix.args, ping, ...args]]
+      : [ping, args];
+    return new Promise((resolve) => {
+      const child = spawn(command, commandArgs, { stdio: 'ignore', env: { PATH: process.env.PATH ?? '' } });
+      child.once('error', () => resolve(false));
+      child.once('close', (code) => resolve(code === 0));
+    });
   }
 
   onStage(listener: StageListener): () => void {
@@ -329,6 +379,10 @@ export class OpenVpnEngine {
       connectTimer: null,
       liveness: freshLiveness(),
       recovery: null,
+      runPrefix: this.options.netns === undefined ? null : { command, args: prefix.slice(0, -1) },
+      gateway: null,
+      gatewayAnswers: false,
+      probing: false,
     };
     const connectTimeout = this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     attempt.connectTimer = setTimeout(() => {
@@ -441,6 +495,8 @@ export class OpenVpnEngine {
       `OpenVPN ${recovered ? 'connected again' : 'connected'}${detail && detail !== 'SUCCESS' ? ` (${detail})` : ''}`,
     );
     this.setStage('connected', detail || undefined);
+    // Learns whether the gateway answers pings, for the checks after a network change.
+    void this.probe(attempt);
   }
 
   /** openvpn restarts the connection by itself (or at our soft restart): a first attempt that fails ends. */
@@ -515,6 +571,8 @@ export class OpenVpnEngine {
     const text = password.length >= 4 ? line.split(password).join('***') : line;
     const ping = /PUSH_REPLY,.*\bping (\d+)\b/.exec(text);
     if (ping) attempt.liveness.pingSeconds = Math.max(1, Number(ping[1]));
+    const gateway = /PUSH_REPLY,.*\broute-gateway ([\d.]+)/.exec(text);
+    if (gateway) attempt.gateway = gateway[1]!;
     if (/\b(ERROR|FATAL|Options error|Cannot)\b/.test(text)) {
       attempt.lastError = text.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '');
     }

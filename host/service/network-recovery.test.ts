@@ -398,11 +398,11 @@ describe.skipIf(!isRoot)('tunnels after network changes and POP faults (needs ro
       // A report that went down came back up in time.
       if (r.upAfter !== null) expect(r.upAfter, what).toBeLessThanOrEqual(REPORT_UP_BOUND_S);
     }
-    // The SaaS line's outages are reported while they last. (The site tunnel's are openvpn's byte counters' to find,
-    // a ping interval and a grace after the last packet: close to the 10 s of the outage, so only printed.)
-    for (const r of results.filter((x) => x.tunnel === 'SaaS' && /link down|POP/.test(x.row))) {
+    // The outages are reported while they last; a lost link is checked at once (4 s at most for a check that fails
+    // twice), where a frozen POP waits for the line's next periodic check.
+    for (const r of results.filter((x) => /link down|POP/.test(x.row))) {
       expect(r.downAfter, `${r.row}, ${r.tunnel}`).not.toBeNull();
-      expect(r.downAfter!, `${r.row}, ${r.tunnel}`).toBeLessThan(10);
+      expect(r.downAfter!, `${r.row}, ${r.tunnel}`).toBeLessThan(r.row.includes('link') ? 7.5 : 10);
     }
     // The rows went through the service's network watch.
     expect(
