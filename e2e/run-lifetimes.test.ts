@@ -208,6 +208,33 @@ describe.skipIf(!isRoot)('./run.sh', () => {
     150_000,
   );
 
+  it('stops, with all that a child started, when that child is killed outright', async () => {
+    const env = await runEnvironment();
+    const app = runSh(['unshare', '--net'], env);
+    let tree: Awaited<ReturnType<typeof processTree>> = [];
+    try {
+      expect(
+        await eventually(() => /Quorvel \(debug build\) at/.test(app.output()), 90_000),
+        app.output(),
+      ).toBe(true);
+      tree = await processTree(app.pid);
+      const commands = await Promise.all(tree.map(async (p) => ({ p, command: await commandOf(p.pid) })));
+      const standIn = commands.find((c) => c.command.includes('server/main.ts'))?.p;
+      // The stand-in's POP runs in the stand-in's session, so only the supervisor can end it.
+      expect(commands.some((c) => c.command.startsWith('trojan '))).toBe(true);
+      process.kill(standIn!.pid, 'SIGKILL');
+      await app.exited;
+      const gone = await eventually(async () => (await stillRunning(tree)).length === 0, 3_000);
+      const left = await Promise.all((await stillRunning(tree)).map((p) => commandOf(p.pid)));
+      expect(gone ? [] : left, app.output()).toEqual([]);
+    } finally {
+      for (const p of await stillRunning(tree)) process.kill(p.pid, 'SIGKILL');
+      for (const match of app.output().matchAll(/\b(qv-r[0-9a-z]+-(?:srv|cli))\b/g)) {
+        await run('ip', ['netns', 'del', match[1]!]).catch(() => undefined);
+      }
+    }
+  }, 150_000);
+
   it('leaves no OpenVPN demo server behind when the demo process itself is killed', async () => {
     const env = await runEnvironment();
     const tag = `t${process.pid.toString(36)}`;

@@ -21,6 +21,8 @@ const SERVICE_ALREADY_RUNS = 3;
 
 /** @type {Map<import('node:child_process').ChildProcess, string>} */
 const children = new Map();
+/** Sessions of children that ended on their own: what they started may still run there. */
+const endedSessions = new Set();
 let stopping = false;
 let demoNamespaces = [];
 
@@ -69,6 +71,7 @@ function start(name, args, env, { onExit, pipeOutput = false } = {}) {
   child.on('error', (error) => console.error(`${name}: ${error.message}`));
   child.on('exit', (code, signal) => {
     children.delete(child);
+    if (child.pid !== undefined) endedSessions.add(child.pid);
     if (stopping) return;
     if (onExit) onExit(code, signal);
     else {
@@ -123,6 +126,30 @@ function exited(child, ms) {
   });
 }
 
+function sessionAlive(sid) {
+  try {
+    process.kill(-sid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A child killed outright could not stop its own children (the stand-in's POP, the service's engines). */
+async function stopEndedSessions() {
+  const left = [...endedSessions].filter(sessionAlive);
+  for (const sid of left) process.kill(-sid, 'SIGTERM');
+  const until = Date.now() + STOP_GRACE_MS;
+  while (left.some(sessionAlive) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+  for (const sid of left.filter(sessionAlive)) {
+    try {
+      process.kill(-sid, 'SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+}
+
 /** Stops every child (each stops its own children), then whatever of theirs is left, then the namespaces. */
 async function stopAll(code = 0) {
   if (stopping) return;
@@ -142,6 +169,7 @@ async function stopAll(code = 0) {
       await exited(child, 500);
     }),
   );
+  await stopEndedSessions();
   for (const ns of demoNamespaces) spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
   process.exit(code);
 }
