@@ -96,12 +96,13 @@ describe.skipIf(!canCreateUsers)('the app window', () => {
   });
 
   it('started by root through sudo runs as the user with a sandboxed window, and no /proc entry opens its channel', async () => {
-    const host = startHost({
+    const asUser = {
       SUDO_UID: String(user.uid),
       SUDO_GID: String(user.gid),
       SUDO_USER: user.name,
       DISPLAY: display,
-    });
+    };
+    const host = startHost(asUser);
     let tree: Awaited<ReturnType<typeof processTree>> = [];
     try {
       const dataDir = join(user.home, '.local', 'share', 'quorvel');
@@ -161,6 +162,15 @@ describe.skipIf(!canCreateUsers)('the app window', () => {
       const opened = [];
       for (const candidate of candidates) if (await channelAccepts(port, candidate)) opened.push(candidate);
       expect(opened).toEqual([]);
+
+      // A second host for the same user finds the window open and leaves it to the first (one host per data).
+      const second = startHost(asUser);
+      const code = await new Promise((resolve) => second.child.once('exit', resolve));
+      expect(code, second.output()).toBe(0);
+      expect(second.output()).toContain('already open');
+      const window = tree.filter((p) => p.pid === host.child.pid || p.ppid === host.child.pid);
+      expect(window.length).toBe(2);
+      expect(await stillRunning(window)).toEqual(window);
     } finally {
       await stop(host.child);
     }

@@ -20,6 +20,8 @@ const NO_WINDOW: Record<NonNullable<OpenedWindow['reason']>, string> = {
     'Running as root with no invoking user (sudo/pkexec): no window is opened, since a browser must not run as ' +
     'root. Start it through sudo or pkexec from your own session to get one.',
   'no-browser': 'No Chromium or system browser found: no window is opened.',
+  // One host per data directory: the open window has its own, and two would write the same settings.
+  'already-open': 'A Quorvel window is already open for this user: use that one (close it to start afresh).',
 };
 
 async function run(): Promise<void> {
@@ -55,6 +57,11 @@ async function run(): Promise<void> {
     serviceSocket,
   });
   const opened = await openAppWindow(host.server.appUrl, join(appRoot, 'browser-profile'));
+  if (opened.reason === 'already-open') {
+    console.log(NO_WINDOW['already-open']);
+    await host.close();
+    process.exit(0);
+  }
   // Without a window the address with its token is kept in an owner-only page, never printed.
   const page = opened.how === 'none' ? await writeLaunchFile(appRoot, host.server.appUrl) : null;
   stop = async () => {

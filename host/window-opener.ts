@@ -1,4 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readlink } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findOnPath } from './executables';
 import { childEnvironment } from './launch/child-environment';
@@ -7,7 +10,7 @@ import { writeLaunchFile } from './launch/launch-file';
 export interface OpenedWindow {
   readonly how: 'app-window' | 'system-browser' | 'none';
   /** Why no window was opened, when `how` is "none". */
-  readonly reason?: 'no-display' | 'disabled' | 'root' | 'no-browser';
+  readonly reason?: 'no-display' | 'disabled' | 'root' | 'no-browser' | 'already-open';
   readonly child: ChildProcess | null;
   /** Removes the launch file, once the window has read it or is gone. */
   forget(): Promise<void>;
@@ -28,6 +31,22 @@ const none = (reason: NonNullable<OpenedWindow['reason']>): OpenedWindow => ({
 });
 
 /**
+ * Whether a Chromium on this machine holds the profile: its lock names the host and the browser's pid. A second
+ * Chromium on the profile would hand its window to that one and end at once.
+ */
+export async function profileInUse(profileDir: string): Promise<boolean> {
+  const lock = await readlink(join(profileDir, 'SingletonLock')).catch(() => null);
+  const match = lock === null ? null : /^(.*)-(\d+)$/.exec(lock);
+  if (!match || match[1] !== hostname()) return false;
+  try {
+    process.kill(Number(match[2]), 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
  * Opens the UI: a sandboxed Chromium app window (setting or PATH), else the system browser, else nothing (the
  * caller prints the address). Never as root: a browser running as root has no sandbox.
  */
@@ -41,6 +60,7 @@ export async function openAppWindow(
   if (process.getuid?.() === 0) return none('root');
   const chromium =
     env.QUORVEL_CHROMIUM || (await findOnPath(['chromium', 'chromium-browser', 'google-chrome']));
+  if (chromium && (await profileInUse(profileDir))) return none('already-open');
   const program = chromium ?? (await findOnPath('xdg-open'));
   if (!program) return none('no-browser');
   const launch = await writeLaunchFile(profileDir, url);
