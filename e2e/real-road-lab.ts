@@ -42,6 +42,8 @@ export const ROAD_SITES = [
   { name: DEMO_TCP_SITE, proto: 'tcp', port: 443, tunnelNetwork: '10.233.0.0', tunnelAddress: '10.233.0.1' },
 ] as const;
 export type RoadSite = (typeof ROAD_SITES)[number];
+/** A seed site pointed at the UDP server with an account that server does not know: its password is refused. */
+export const REFUSED_SITE = '深圳工厂';
 
 export interface RealRoad {
   readonly standIn: PlatformServer;
@@ -59,13 +61,13 @@ export interface RealRoad {
 }
 
 /** The stand-in's own command-line tool, on this run's data directory. */
-async function cli(dataDir: string, args: string[], stdin = ''): Promise<string> {
+export async function cli(dataDir: string, args: string[], stdin = ''): Promise<string> {
   const { status, out, err } = await runCliOn(dataDir, args, stdin);
   if (status !== 0) throw new Error(`server/cli.ts ${args[0]} failed: ${err.trim()}`);
   return out;
 }
 
-async function namespacePids(ns: string): Promise<number[]> {
+export async function namespacePids(ns: string): Promise<number[]> {
   const { stdout } = await run('ip', ['netns', 'pids', ns]).catch(() => ({ stdout: '' }));
   return stdout
     .split('\n')
@@ -73,55 +75,47 @@ async function namespacePids(ns: string): Promise<number[]> {
     .filter((pid) => Number.isSafeInteger(pid) && pid > 0);
 }
 
-export async function startRealRoad(): Promise<RealRoad> {
+export interface SiteLab {
+  readonly serverNs: string;
+  readonly clientNs: string;
+  /** The veth end in the server namespace: its link going down cuts both servers off. */
+  readonly serverIf: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The OpenVPN side of a road, as the demo builds it: a PKI of its own, a server and a client namespace of this run
+ * joined by a veth pair, one server per road site, and those seed sites of the stand-in pointed at them.
+ */
+export async function startSiteLab(root: string, dataDir: string): Promise<SiteLab> {
   const cleanups: (() => Promise<unknown>)[] = [];
-  const cleanUp = async () => {
+  const close = async () => {
     for (const step of cleanups.splice(0).reverse()) await step().catch(() => undefined);
   };
-  try {
-    await ensureBuild('development');
-    const root = await mkdtemp(join(tmpdir(), 'quorvel-road-'));
-    cleanups.push(() => rm(root, { recursive: true, force: true }));
-    const tag = randomBytes(3).toString('hex');
-    const serverNs = `qv-road-${tag}-s`;
-    const clientNs = `qv-road-${tag}-c`;
-    cleanups.push(async () => {
-      // Whatever still lives in this run's namespaces was started by it.
-      for (const ns of [serverNs, clientNs]) {
-        for (const pid of await namespacePids(ns)) {
-          try {
-            process.kill(pid, 'SIGKILL');
-          } catch {
-            // already gone
-          }
+  const tag = randomBytes(3).toString('hex');
+  const serverNs = `qv-road-${tag}-s`;
+  const clientNs = `qv-road-${tag}-c`;
+  const serverIf = `qvr${tag}s`;
+  cleanups.push(async () => {
+    // Whatever still lives in this run's namespaces was started by it.
+    for (const ns of [serverNs, clientNs]) {
+      for (const pid of await namespacePids(ns)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
         }
       }
-      await removeNamespaces(serverNs, clientNs);
-    });
-
-    const dataDir = join(root, 'platform');
-    const standInLog: string[] = [];
-    const { saasListKey } = buildSettings({ debug: true }) as { saasListKey: string };
-    const standIn = await startPlatformServer({
-      dataDir,
-      port: 0,
-      popPort: await freeLoopbackPort(),
-      saasListKey,
-      log: (m) => standInLog.push(m),
-      companions: [trojanPopCompanion({ dataDir })],
-    });
-    cleanups.push(() => standIn.close());
-    if (!standInLog.some((l) => l.startsWith('trojan POP on'))) {
-      throw new Error(`the stand-in's POP did not start: ${standInLog.join(' | ')}`);
     }
-
-    // As the demo does it: a PKI of its own, and the seed sites updated through the stand-in's tool.
+    await removeNamespaces(serverNs, clientNs);
+  });
+  try {
     const pkiDir = join(root, 'pki');
     const pki = await buildPki(pkiDir);
     await createLink({
       serverNs,
       clientNs,
-      serverIf: `qvr${tag}s`,
+      serverIf,
       clientIf: `qvr${tag}c`,
       serverAddress: SERVER_ADDRESS,
       clientAddress: '10.231.0.2',
@@ -156,6 +150,62 @@ export async function startRealRoad(): Promise<RealRoad> {
       });
       cleanups.push(() => stopProcess(server));
     }
+    await cli(
+      dataDir,
+      [
+        ...['update-site', '--site', REFUSED_SITE, '--ovpn-address', SERVER_ADDRESS],
+        ...['--ovpn-port', String(ROAD_SITES[0].port), '--protocol', '0'],
+        ...['--ca-file', pki.caCertFile, '--cert-file', join(pkiDir, 'client.crt')],
+        ...['--key-file', join(pkiDir, 'client.key'), '--radius-password'],
+      ],
+      `${randomBytes(18).toString('base64url')}\n`,
+    );
+    return { serverNs, clientNs, serverIf, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The stand-in on a data directory of this run, with its POP when `withPop`, on the clock `now` when given. */
+export async function startStandIn(
+  dataDir: string,
+  withPop = true,
+  now?: () => number,
+): Promise<{ standIn: PlatformServer; log: string[] }> {
+  const log: string[] = [];
+  const { saasListKey } = buildSettings({ debug: true }) as { saasListKey: string };
+  const standIn = await startPlatformServer({
+    dataDir,
+    port: 0,
+    popPort: await freeLoopbackPort(),
+    saasListKey,
+    log: (m) => log.push(m),
+    companions: withPop ? [trojanPopCompanion({ dataDir })] : [],
+    ...(now ? { now } : {}),
+  });
+  if (withPop && !log.some((l) => l.startsWith('trojan POP on'))) {
+    await standIn.close();
+    throw new Error(`the stand-in's POP did not start: ${log.join(' | ')}`);
+  }
+  return { standIn, log };
+}
+
+export async function startRealRoad(): Promise<RealRoad> {
+  const cleanups: (() => Promise<unknown>)[] = [];
+  const cleanUp = async () => {
+    for (const step of cleanups.splice(0).reverse()) await step().catch(() => undefined);
+  };
+  try {
+    await ensureBuild('development');
+    const root = await mkdtemp(join(tmpdir(), 'quorvel-road-'));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const dataDir = join(root, 'platform');
+    const { standIn } = await startStandIn(dataDir);
+    cleanups.push(() => standIn.close());
+    const sites = await startSiteLab(root, dataDir);
+    cleanups.push(() => sites.close());
+    const { clientNs } = sites;
 
     // The packaged assets, with the environment file pointing at this run's stand-in.
     const assetsDir = join(root, 'assets');

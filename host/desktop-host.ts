@@ -99,7 +99,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   }
   const serviceSocket = service?.socketPath ?? options.serviceSocket ?? defaultServiceSocketPath();
   const tunnels = new ServiceClient({ socketPath: serviceSocket, log });
-  forwardTunnels(router, tunnels);
+  forwardTunnels(router, tunnels, log);
 
   const server = await startHostServer({
     router,

@@ -45,6 +45,7 @@ export class ServiceClient {
   readonly #pending = new Map<number, Pending>();
   readonly #subscriptions = new Map<number, { channel: ServiceEventChannel; sink: EventSink }>();
   readonly #waiters = new Set<() => void>();
+  readonly #onConnected = new Set<() => void>();
   #lastProblem = '';
 
   constructor(options: ServiceClientOptions) {
@@ -82,6 +83,12 @@ export class ServiceClient {
       this.#pending.set(id, { resolve, reject });
       this.#send({ t: 'call', id, channel, method, args });
     });
+  }
+
+  /** Called on every connection to a service, before the calls that waited for it go out. */
+  onConnected(listener: () => void): () => void {
+    this.#onConnected.add(listener);
+    return () => void this.#onConnected.delete(listener);
   }
 
   listen(channel: ServiceEventChannel, sink: EventSink): () => void {
@@ -153,6 +160,7 @@ export class ServiceClient {
         if (this.#lastProblem !== '') this.#options.log('info', `tunnel service reached (pid ${frame.pid})`);
         this.#lastProblem = '';
         for (const [sub, { channel }] of this.#subscriptions) this.#send({ t: 'listen', sub, channel });
+        for (const listener of [...this.#onConnected]) listener();
         for (const wake of [...this.#waiters]) wake();
         return;
       case 'refused':

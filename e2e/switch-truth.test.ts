@@ -1,0 +1,333 @@
+// The switch never lies: in each flow, within 2 s of what runs settling, the dashboard's switch shows it, as `ip` in
+// the client namespace, the engine's stage and a request through the local proxy tell it; a fault is told once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_TCP_SITE, DEMO_LOCAL_SITE } from '../server/seed-data';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './harness';
+import { REFUSED_SITE } from './real-road-lab';
+import { AlertDialog, HomeScreen, LoginScreen, PersonalScreen } from './screens';
+import { isOn, startTruthLab, type Truth, type TruthLab } from './switch-truth-lab';
+
+const SAAS_ENTRY = '全局加速';
+const UDP_SITE = DEMO_LOCAL_SITE;
+const TCP_SITE = DEMO_TCP_SITE;
+// How long the switch may lag behind what runs.
+const LAG_MS = 2_000;
+// How long a tunnel may take to come up, go away or be found dead.
+const SETTLE_MS = 30_000;
+
+let lab: TruthLab | undefined;
+const lags: string[] = [];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(check: () => Promise<T | null | false>, what: string, ms: number): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== null && value !== false) return value;
+    if (Date.now() > deadline) {
+      throw new Error(`timed out after ${ms} ms waiting for ${what}\n${lab!.logs().slice(-15).join('\n')}`);
+    }
+    await sleep(100);
+  }
+}
+
+/** Waits for what runs to be `want`, then for the switch to show it within the lag, and for both to stay so. */
+async function switchTells(label: string, want: (truth: Truth) => boolean): Promise<void> {
+  const l = lab!;
+  const truth = await until(
+    async () => {
+      const t = await l.truth();
+      return want(t) ? t : null;
+    },
+    `${label}: what runs`,
+    SETTLE_MS,
+  );
+  const since = Date.now();
+  const on = isOn(truth);
+  await until(
+    async () => (await l.dash.switchIsOn()) === on,
+    `${label}: the switch ${on ? 'on' : 'off'}`,
+    LAG_MS,
+  );
+  lags.push(`${label}: ${Date.now() - since} ms`);
+  await sleep(500);
+  expect([await l.dash.switchIsOn(), isOn(await l.truth())], `${label}: a moment later`).toEqual([on, on]);
+}
+
+const nothingRuns = (t: Truth) => !isOn(t);
+const siteRuns = (name: string) => (t: Truth) => t.site === name && !t.saas;
+const saasRuns = (t: Truth) => t.saas && t.site === null;
+
+/**
+ * Picks the mode and the entry. The dashboard shows the mode rows only after a catalogue change it saw itself, and a
+ * catalogue fetches at most once in 5 s: a page that came up on catalogues loaded just before shows none, until a
+ * later page's fetch.
+ */
+async function choose(mode: 'company' | 'international', name: string): Promise<void> {
+  const l = lab!;
+  const header = mode === 'company' ? 'VPN' : '可接入的SaaS加速';
+  const row = () => (mode === 'company' ? l.dash.companyRow : l.dash.internationalRow);
+  if ((await l.dash.sectionHeader.innerText()) !== header) {
+    if (!(await row().isVisible())) {
+      await sleep(5_500);
+      await l.reload();
+      await l.dash.root.waitFor({ timeout: 20_000 });
+    }
+    await row().click();
+    await expect.poll(() => l.dash.sectionHeader.innerText()).toBe(header);
+  }
+  await l.dash.entry(name).click();
+  await expect.poll(() => l.dash.entryChecked(name)).toBe(true);
+}
+
+const chooseSite = (name: string) => choose('company', name);
+const chooseSaas = (name: string) => choose('international', name);
+
+async function flip(): Promise<void> {
+  await lab!.dash.flipSwitch();
+}
+
+async function signIn(): Promise<void> {
+  const l = lab!;
+  const login = new LoginScreen(l.page);
+  await login.root.waitFor({ timeout: 20_000 });
+  await login.signIn(DEMO_EMAIL, DEMO_PASSWORD);
+  await l.dash.root.waitFor({ timeout: 20_000 });
+  await l.dash.list.waitFor({ timeout: 20_000 });
+}
+
+/** The dashboard after a page of its own opened, signed in from before. */
+async function dashboardBack(): Promise<void> {
+  await lab!.dash.root.waitFor({ timeout: 20_000 });
+}
+
+interface Row {
+  name: string;
+  /** Notice dialogs the flow tells. */
+  notices: number;
+  run(): Promise<void>;
+  /** What the row needs that is not there yet: the row is skipped, naming it. */
+  missing?: string;
+}
+
+const rows: Row[] = [
+  {
+    name: 'TCP site',
+    notices: 0,
+    async run() {
+      await chooseSite(TCP_SITE);
+      await flip();
+      await switchTells('on', siteRuns(TCP_SITE));
+      await flip();
+      await switchTells('off', nothingRuns);
+    },
+  },
+  {
+    name: 'UDP site',
+    notices: 0,
+    async run() {
+      await chooseSite(UDP_SITE);
+      await flip();
+      await switchTells('on', siteRuns(UDP_SITE));
+      await flip();
+      await switchTells('off', nothingRuns);
+    },
+  },
+  {
+    name: 'SaaS → site',
+    notices: 0,
+    async run() {
+      await chooseSaas(SAAS_ENTRY);
+      await flip();
+      await switchTells('SaaS on', saasRuns);
+      // A site tapped while on restarts onto it; the late reply of the SaaS stop must not leave the switch off.
+      await lab!.dash.companyRow.click();
+      await lab!.dash.entry(UDP_SITE).click();
+      await switchTells('site on', siteRuns(UDP_SITE));
+      await flip();
+      await switchTells('off', nothingRuns);
+    },
+  },
+  {
+    name: 'site → SaaS',
+    notices: 0,
+    async run() {
+      await chooseSite(TCP_SITE);
+      await flip();
+      await switchTells('site on', siteRuns(TCP_SITE));
+      await lab!.dash.internationalRow.click();
+      await lab!.dash.entry(SAAS_ENTRY).click();
+      await switchTells('SaaS on', saasRuns);
+      await flip();
+      await switchTells('off', nothingRuns);
+    },
+  },
+  {
+    name: 'reload while on',
+    notices: 0,
+    async run() {
+      await chooseSaas(SAAS_ENTRY);
+      await flip();
+      await switchTells('on', saasRuns);
+      await lab!.reload();
+      await dashboardBack();
+      await switchTells('on after the reload', saasRuns);
+      await flip();
+      await switchTells('off', nothingRuns);
+    },
+  },
+  {
+    name: 'host killed and restarted while on',
+    notices: 0,
+    async run() {
+      await chooseSite(UDP_SITE);
+      await flip();
+      await switchTells('on', siteRuns(UDP_SITE));
+      await lab!.killHost();
+      await lab!.startHost();
+      await dashboardBack();
+      await switchTells('on with the new host', siteRuns(UDP_SITE));
+      await flip();
+      await switchTells('off', nothingRuns);
+    },
+  },
+  {
+    name: 'service killed while on',
+    notices: 0,
+    async run() {
+      await chooseSite(UDP_SITE);
+      await flip();
+      await switchTells('on', siteRuns(UDP_SITE));
+      // The next service stops the tunnel its predecessor left, and the host hears so.
+      await lab!.killService();
+      await lab!.startService();
+      await switchTells('off with the new service', nothingRuns);
+    },
+  },
+  {
+    name: 'engine killed',
+    notices: 1,
+    missing: 'the fault notices on the dashboard, not on main yet',
+    async run() {
+      await chooseSite(UDP_SITE);
+      await flip();
+      await switchTells('on', siteRuns(UDP_SITE));
+      await lab!.killOpenVpn();
+      // The service starts it again by itself; the switch follows it back on.
+      await until(async () => lab!.stage !== 'connected', 'the engine to end', SETTLE_MS);
+      await switchTells('on again', siteRuns(UDP_SITE));
+      await flip();
+      await switchTells('off', nothingRuns);
+    },
+  },
+  {
+    name: 'POP stopped',
+    notices: 1,
+    missing: "the SaaS line's POP health check and the fault notices, not on main yet",
+    async run() {
+      await chooseSaas(SAAS_ENTRY);
+      await flip();
+      await switchTells('on', saasRuns);
+      await lab!.stopPop();
+      try {
+        await switchTells('off without its POP', nothingRuns);
+      } finally {
+        await lab!.startPop();
+      }
+      // Back by itself, or by the user's switch once it shows off.
+      await sleep(3_000);
+      if (!(await lab!.dash.switchIsOn())) await flip();
+      await switchTells('on again', saasRuns);
+      await flip();
+      await switchTells('off', nothingRuns);
+    },
+  },
+  {
+    name: 'wrong site credentials',
+    notices: 1,
+    missing: 'the fault notices on the dashboard, not on main yet',
+    async run() {
+      await chooseSite(REFUSED_SITE);
+      await flip();
+      await until(async () => lab!.stage === 'denied', 'the refusal', SETTLE_MS);
+      await switchTells('off after the refusal', nothingRuns);
+    },
+  },
+  {
+    name: 'sign-out and sign-in again while on',
+    notices: 0,
+    async run() {
+      const l = lab!;
+      await chooseSaas(SAAS_ENTRY);
+      await flip();
+      await switchTells('on', saasRuns);
+      const home = new HomeScreen(l.page);
+      await home.tab('个人').click();
+      await new PersonalScreen(l.page).logout.click();
+      await signIn();
+      await switchTells('on after the new sign-in', saasRuns);
+      await flip();
+      await switchTells('off', nothingRuns);
+    },
+  },
+  {
+    name: 'expiry and sign-in again while on',
+    notices: 0,
+    async run() {
+      const l = lab!;
+      await chooseSite(TCP_SITE);
+      await flip();
+      await switchTells('on', siteRuns(TCP_SITE));
+      l.expireTokens();
+      // The next list call is refused (a catalogue asks at most once in 5 s); the login screen says it expired.
+      const expired = new AlertDialog(l.page);
+      await until(
+        async () => {
+          if ((await expired.header.allInnerTexts()).includes('登录已过期')) return true;
+          if (await l.dash.refresh.first().isVisible()) await l.dash.refresh.first().click();
+          await sleep(1_000);
+          return false;
+        },
+        'the expired sign-in',
+        20_000,
+      );
+      await expired.confirm();
+      await signIn();
+      await switchTells('on after the new sign-in', siteRuns(TCP_SITE));
+      await flip();
+      await switchTells('off', nothingRuns);
+    },
+  },
+];
+
+// Namespaces, tun devices and the OpenVPN servers need root.
+describe.skipIf(process.getuid?.() !== 0)('the switch never lies (needs root)', () => {
+  beforeAll(async () => {
+    lab = await startTruthLab();
+    await signIn();
+  }, 120_000);
+
+  afterAll(async () => {
+    console.log(`switch lag behind the truth:\n${lags.join('\n')}`);
+    await lab?.close();
+  });
+
+  for (const row of rows) {
+    const test = row.missing === undefined ? it : it.skip;
+    test(`${row.name}${row.missing ? ` (skipped: needs ${row.missing})` : ''}`, async () => {
+      const l = lab!;
+      const before = await l.notices();
+      try {
+        await row.run();
+        // A notice for the flow's fault may follow the switch by a moment.
+        if (row.notices > 0) await until(async () => (await l.notices()) > before, 'the notice', 5_000);
+        else await sleep(500);
+        expect(await l.notices(), 'notices').toBe(before + row.notices);
+      } finally {
+        // The next row starts with nothing running, whatever this one left.
+        await l.dismissNotices();
+        if (await l.dash.switchIsOn().catch(() => false)) await flip().catch(() => undefined);
+      }
+    }, 180_000);
+  }
+});
