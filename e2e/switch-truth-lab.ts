@@ -11,7 +11,6 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { freeLoopbackPort } from '../host/extension/engine-process';
 import { getViaSocks, startTarget } from '../host/extension/loopback-fixtures';
-import { layoutUnder } from '../host/platform/app-directories';
 import { projectRoot } from '../host/platform/node-platform';
 import {
   OPENVPN_EVENTS_CHANNEL,
@@ -141,7 +140,7 @@ export async function startTruthLab(): Promise<TruthLab> {
       stage = 'disconnected';
       service = await startServiceProcess({
         socketPath,
-        documentsDir: layoutUnder(appRoot).documents,
+        appRoot,
         env: serviceEnv,
       });
     };
