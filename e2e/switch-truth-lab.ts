@@ -119,11 +119,14 @@ export async function startTruthLab(): Promise<TruthLab> {
     await cp(join(projectRoot, 'assets'), assetsDir, { recursive: true });
     await writeFile(join(assetsDir, '.env.production'), `API_URL=${standIn.url}\n`);
     const socketPath = join(root, 'service', 'service.sock');
+    // Ports of this run, not the defaults: other runs may hold those. The probe's target is on loopback.
     const proxyPort = await freeLoopbackPort();
     const serviceEnv = {
       QUORVEL_OPENVPN_NETNS: sites.clientNs,
       QUORVEL_POP_CA_FILE: popCaFilePath(dataDir),
-      QUORVEL_PROXY_PORT: String(proxyPort),
+      QUORVEL_SOCKS_PORT: String(proxyPort),
+      QUORVEL_HTTP_PROXY_PORT: String(await freeLoopbackPort()),
+      QUORVEL_ALLOW_LOCAL_DESTINATIONS: '1',
     };
 
     let service: ProgramProcess | null = null;
@@ -204,8 +207,17 @@ export async function startTruthLab(): Promise<TruthLab> {
         await lab.page.reload();
       },
       async dismissNotices() {
-        const ok = lab.page.locator('ion-alert button.alert-button', { hasText: '确定' });
-        while ((await ok.count()) > 0) await ok.first().click();
+        // Only the ones on screen: a dismissed one stays in the page a moment while it leaves.
+        const ok = lab.page.locator('ion-alert:not(.overlay-hidden) button.alert-button', {
+          hasText: '确定',
+        });
+        for (let i = 0; i < 10 && (await ok.count()) > 0; i += 1) {
+          await ok
+            .first()
+            .dispatchEvent('click')
+            .catch(() => undefined);
+          await new Promise((resolve) => setTimeout(resolve, 300));
+        }
       },
       async startHost() {
         host = startProgram('host/service/test-host.ts', [], {

@@ -87,6 +87,17 @@ async function flip(): Promise<void> {
   await lab!.dash.flipSwitch();
 }
 
+/** Waits for the flow's notice and closes it, so the switch can be reached again. */
+async function noticeGone(): Promise<void> {
+  const l = lab!;
+  await until(
+    async () => (await l.page.locator('ion-alert:not(.overlay-hidden)').count()) > 0,
+    'a notice',
+    5_000,
+  );
+  await l.dismissNotices();
+}
+
 async function signIn(): Promise<void> {
   const l = lab!;
   const login = new LoginScreen(l.page);
@@ -106,8 +117,6 @@ interface Row {
   /** Notice dialogs the flow tells. */
   notices: number;
   run(): Promise<void>;
-  /** What the row needs that is not there yet: the row is skipped, naming it. */
-  missing?: string;
 }
 
 const rows: Row[] = [
@@ -207,7 +216,6 @@ const rows: Row[] = [
   {
     name: 'engine killed',
     notices: 1,
-    missing: 'the fault notices on the dashboard, not on main yet',
     async run() {
       await chooseSite(UDP_SITE);
       await flip();
@@ -216,6 +224,7 @@ const rows: Row[] = [
       // The service starts it again by itself; the switch follows it back on.
       await until(async () => lab!.stage !== 'connected', 'the engine to end', SETTLE_MS);
       await switchTells('on again', siteRuns(UDP_SITE));
+      await noticeGone();
       await flip();
       await switchTells('off', nothingRuns);
     },
@@ -223,7 +232,6 @@ const rows: Row[] = [
   {
     name: 'POP stopped',
     notices: 1,
-    missing: "the SaaS line's POP health check and the fault notices, not on main yet",
     async run() {
       await chooseSaas(SAAS_ENTRY);
       await flip();
@@ -231,6 +239,7 @@ const rows: Row[] = [
       await lab!.stopPop();
       try {
         await switchTells('off without its POP', nothingRuns);
+        await noticeGone();
       } finally {
         await lab!.startPop();
       }
@@ -245,7 +254,6 @@ const rows: Row[] = [
   {
     name: 'wrong site credentials',
     notices: 1,
-    missing: 'the fault notices on the dashboard, not on main yet',
     async run() {
       await chooseSite(REFUSED_SITE);
       await flip();
@@ -313,21 +321,24 @@ describe.skipIf(process.getuid?.() !== 0)('the switch never lies (needs root)', 
   });
 
   for (const row of rows) {
-    const test = row.missing === undefined ? it : it.skip;
-    test(`${row.name}${row.missing ? ` (skipped: needs ${row.missing})` : ''}`, async () => {
-      const l = lab!;
-      const before = await l.notices();
-      try {
-        await row.run();
-        // A notice for the flow's fault may follow the switch by a moment.
-        if (row.notices > 0) await until(async () => (await l.notices()) > before, 'the notice', 5_000);
-        else await sleep(500);
-        expect(await l.notices(), 'notices').toBe(before + row.notices);
-      } finally {
-        // The next row starts with nothing running, whatever this one left.
-        await l.dismissNotices();
-        if (await l.dash.switchIsOn().catch(() => false)) await flip().catch(() => undefined);
-      }
-    }, 180_000);
+    it(
+      row.name,
+      async () => {
+        const l = lab!;
+        const before = await l.notices();
+        try {
+          await row.run();
+          // A notice for the flow's fault may follow the switch by a moment.
+          if (row.notices > 0) await until(async () => (await l.notices()) > before, 'the notice', 5_000);
+          else await sleep(500);
+          expect(await l.notices(), 'notices').toBe(before + row.notices);
+        } finally {
+          // The next row starts with nothing running, whatever this one left.
+          await l.dismissNotices();
+          if (await l.dash.switchIsOn().catch(() => false)) await flip().catch(() => undefined);
+        }
+      },
+      180_000,
+    );
   }
 });
