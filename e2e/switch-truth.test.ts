@@ -198,6 +198,8 @@ const rows: Row[] = [
       await switchTells('on with the new host', siteRuns(UDP_SITE));
       await flip();
       await switchTells('off', nothingRuns);
+      // The new host passes the engine's events on as the first one did.
+      await until(async () => lab!.stage === 'disconnected', 'the stage after the stop', 5_000);
     },
   },
   {
@@ -211,6 +213,12 @@ const rows: Row[] = [
       await lab!.killService();
       await lab!.startService();
       await switchTells('off with the new service', nothingRuns);
+      // The new service was set up by the host for the window: a SaaS start works at once.
+      await chooseSaas(SAAS_ENTRY);
+      await flip();
+      await switchTells('SaaS on with the new service', saasRuns);
+      await flip();
+      await switchTells('off', nothingRuns);
     },
   },
   {

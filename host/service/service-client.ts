@@ -26,7 +26,8 @@ interface Pending {
 }
 
 const RETRY_FIRST_MS = 100;
-const RETRY_MAX_MS = 2000;
+// A restarted service is found within half a second: the switch must show what it runs within 2 s.
+const RETRY_MAX_MS = 500;
 
 /**
  * The desktop host's end of the service socket. It connects in the background and again whenever the service goes

@@ -25,9 +25,11 @@ export function forwardTunnels(
     const handlers: Record<string, MethodHandler> = {};
     for (const method of methods) handlers[method] = (args) => service.call(channel, method, args);
     if (channel === EXTENSION_METHOD_CHANNEL) {
-      handlers.setup = (args) => {
+      handlers.setup = async (args) => {
+        // Kept once answered: a setup still waiting for the first connection goes out by itself.
+        const reply = await service.call(channel, 'setup', args);
         lastSetup = { args };
-        return service.call(channel, 'setup', args);
+        return reply;
       };
     }
     router.handleRaw(channel, handlers);
