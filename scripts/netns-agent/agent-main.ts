@@ -43,19 +43,24 @@ async function get(request: Extract<AgentRequest, { op: 'get' }>): Promise<strin
     }
     const socket = await socksConnect(socks, host, port);
     cancel = () => socket.destroy();
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    const ended = new Promise<void>((resolve, reject) => {
-      socket.once('end', resolve);
+    // Done when the whole body is in: the relays may hold the end of the connection back a while.
+    const answer = new Promise<string>((resolve, reject) => {
+      let text = '';
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+        const headEnd = text.indexOf('\r\n\r\n');
+        if (headEnd < 0) return;
+        if (!text.startsWith('HTTP/1.1 200')) return reject(new Error(`bad answer: ${text.slice(0, 40)}`));
+        const length = /\r\ncontent-length: (\d+)/i.exec(text.slice(0, headEnd));
+        const body = text.slice(headEnd + 4);
+        if (length && Buffer.byteLength(body, 'latin1') >= Number(length[1])) resolve(body);
+      });
       socket.once('error', reject);
+      socket.once('end', () => reject(new Error('the connection ended before the answer')));
     });
     socket.resume();
     socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
-    await ended;
-    const text = Buffer.concat(chunks).toString('utf8');
-    const body = text.indexOf('\r\n\r\n');
-    if (!text.startsWith('HTTP/1.1 200') || body < 0) throw new Error(`bad answer: ${text.slice(0, 40)}`);
-    return text.slice(body + 4);
+    return await answer;
   };
   try {
     return await Promise.race([attempt(), timeout]);
