@@ -246,7 +246,8 @@ describe('SaaS line faults', () => {
     },
   ];
 
-  // Skipped: waits for the SaaS engine's udp-blocked report (engine work, v2ray), which decides what it probes.
+  // Skipped: no engine reports udp-blocked yet. The SaaS line carries UDP inside its Trojan connection, so the fault
+  // needs the SaaS engine's own check of UDP through the POP (engine work) before a rule can be made to trip it.
   it.skip('UDP dropped by an nftables rule in a namespace of the test: the dashboard says "udp-blocked"', () => {});
 
   it.each(rows)(
