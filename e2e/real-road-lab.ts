@@ -1,13 +1,22 @@
-// The whole road with the real engines: the platform stand-in with its trojan POP, an OpenVPN server in a namespace
-// of this run, the desktop host running its OpenVPN client in the paired namespace, and Chromium.
+// The whole road with the real engines: the platform stand-in with its trojan POP, OpenVPN servers in a namespace of
+// this run, the tunnel service as root running the OpenVPN client in the paired namespace, and the desktop host and
+// a sandboxed Chromium as a user of this run in the service's group.
 import { execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startDesktopHost, type DesktopHost } from '../host/desktop-host';
+import { createInterface } from 'node:readline';
+import type { Page } from 'playwright-core';
+import { startTunnelService, type TunnelService } from '../host/service';
+import {
+  createTestGroup,
+  createTestUser,
+  launchChromiumAs,
+  type TestUser,
+  type UserBrowser,
+} from '../host/testing';
 import { freeLoopbackPort } from '../host/extension';
 import { projectRoot } from '../host/platform/node-platform';
 import {
@@ -21,7 +30,7 @@ import { startPlatformServer, type PlatformServer } from '../server/platform-ser
 import { popCaFilePath, trojanPopCompanion } from '../server/pop/pop-companion';
 import { DEMO_LOCAL_SITE, DEMO_TCP_SITE } from '../server/seed-data';
 import { runCliOn } from '../server/test-support';
-import { chromiumArgs, chromiumPath, debugBuildDir, ensureBuild } from './harness';
+import { chromiumPath, debugBuildDir, ensureBuild } from './harness';
 // @ts-expect-error plain ESM helper without types
 import { buildSettings } from '../scripts/build-settings.mjs';
 
@@ -47,10 +56,15 @@ export const REFUSED_SITE = '深圳工厂';
 
 export interface RealRoad {
   readonly standIn: PlatformServer;
-  readonly host: DesktopHost;
-  readonly browser: Browser;
+  /** The tunnel service, as root, in this process. */
+  readonly service: TunnelService;
+  /** The user the desktop host and the window run as. */
+  readonly user: TestUser;
+  /** The desktop host's process. */
+  readonly hostPid: number;
+  readonly browser: UserBrowser;
   readonly clientNs: string;
-  /** Everything the host logged, newest last. */
+  /** Everything the service and the host logged, newest last. */
   readonly hostLog: string[];
   openPage(): Promise<Page>;
   /** Destinations the POP relayed, from its own log. */
@@ -207,47 +221,81 @@ export async function startRealRoad(): Promise<RealRoad> {
     cleanups.push(() => sites.close());
     const { clientNs } = sites;
 
-    // The packaged assets, with the environment file pointing at this run's stand-in.
-    const assetsDir = join(root, 'assets');
+    // The split as installed: the service as root, the host and the window as a user in the service's group.
+    const group = await createTestGroup();
+    cleanups.push(() => group.remove());
+    const user = await createTestUser({ groups: [group.name] });
+    cleanups.push(() => user.remove());
+    const hostLog: string[] = [];
+    const appRoot = join(user.home, 'app');
+    const socketDir = join(tmpdir(), `qv-road-${randomBytes(4).toString('hex')}`);
+    cleanups.push(() => rm(socketDir, { recursive: true, force: true }));
+    const service = await startTunnelService({
+      socketPath: join(socketDir, 'service.sock'),
+      group: group.name,
+      appRoot,
+      openvpn: { netns: clientNs },
+      extension: {
+        popCaFile: popCaFilePath(dataDir),
+        // this run's own ports (other runs share the machine), and the test's target is on loopback
+        socksPort: await freeLoopbackPort(),
+        httpPort: await freeLoopbackPort(),
+        allowLocalDestinations: true,
+      },
+      log: (level, message) => hostLog.push(`${level} [service] ${message}`),
+    });
+    cleanups.push(() => service.close());
+
+    // The packaged assets, with the environment file pointing at this run's stand-in, where the user reads them.
+    const assetsDir = join(user.home, 'assets');
     await cp(join(projectRoot, 'assets'), assetsDir, { recursive: true });
     await writeFile(join(assetsDir, '.env.production'), `API_URL=${standIn.url}\n`);
-    const hostLog: string[] = [];
-    const host = await startDesktopHost({
-      appRoot: join(root, 'app'),
-      assetsDir,
-      staticDir: debugBuildDir,
-      port: 0,
-      service: {
-        openvpn: { netns: clientNs },
-        extension: {
-          popCaFile: popCaFilePath(dataDir),
-          // this run's own ports (other runs share the machine), and the test's target is on loopback
-          socksPort: await freeLoopbackPort(),
-          httpPort: await freeLoopbackPort(),
-          allowLocalDestinations: true,
-        },
-      },
-      log: (level, message) => hostLog.push(`${level} ${message}`),
+    const host = user.spawn(process.execPath, ['--import', 'tsx', 'host/service/test-host.ts'], {
+      cwd: projectRoot,
+      env: user.env({
+        QUORVEL_TEST_HOST: JSON.stringify({
+          appRoot,
+          serviceSocket: service.socketPath,
+          staticDir: debugBuildDir,
+          assetsDir,
+        }),
+      }),
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    cleanups.push(() => host.close());
+    const exited = new Promise((resolve) => host.once('exit', resolve));
+    cleanups.push(async () => {
+      host.kill('SIGTERM');
+      await exited;
+    });
+    for (const stream of [host.stdout, host.stderr]) {
+      if (stream) createInterface({ input: stream }).on('line', (line) => hostLog.push(line));
+    }
+    const deadline = Date.now() + 30_000;
+    let appUrl = '';
+    while (appUrl === '') {
+      const first = hostLog.find((line) => line.startsWith('{"port"'));
+      if (first) appUrl = (JSON.parse(first) as { appUrl: string }).appUrl;
+      else if (host.exitCode !== null || Date.now() > deadline) {
+        throw new Error(`the desktop host did not start:\n${hostLog.slice(-10).join('\n')}`);
+      } else await new Promise((resolve) => setTimeout(resolve, 50));
+    }
 
-    const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
+    const browser = await launchChromiumAs(user, { executablePath: chromiumPath, args: ['--disable-gpu'] });
     cleanups.push(() => browser.close());
 
     const popLog = join(dataDir, 'pop', 'pop.log');
     return {
       standIn,
-      host,
+      service,
+      user,
+      hostPid: host.pid!,
       browser,
       clientNs,
       hostLog,
       async openPage() {
-        const context = await browser.newContext({
-          viewport: { width: 420, height: 860 },
-          locale: 'zh-CN',
-        });
-        const page = await context.newPage();
-        await page.goto(host.server.appUrl);
+        const page = await browser.context.newPage();
+        await page.setViewportSize({ width: 420, height: 860 });
+        await page.goto(appUrl);
         return page;
       },
       async popRelayed() {

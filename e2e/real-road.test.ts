@@ -1,9 +1,11 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getViaConnect, getViaSocks, startTarget } from '../host/extension/loopback-fixtures';
+import { canCreateUsers, processesOf } from '../host/testing';
 import { DashboardScreen } from './dashboard-screen';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './harness';
 import { ROAD_SITES, startRealRoad, type RealRoad } from './real-road-lab';
@@ -41,16 +43,13 @@ async function tunnelDevice(ns: string, address: string): Promise<string> {
   return /\bdev (\S+)/.exec(stdout)?.[1] ?? '';
 }
 
-// Namespaces, a tun device and an OpenVPN server in them need root.
-describe.skipIf(process.getuid?.() !== 0)('the real road of a connection (needs root)', () => {
+// Namespaces, a tun device, OpenVPN servers and test users need root.
+describe.skipIf(!canCreateUsers)('the real road of a connection (needs root)', () => {
   beforeAll(async () => {
     road = await startRealRoad();
     target = await startTarget('127.0.0.1', 'road');
-    road.host.router.listen('openvpn.events', {
-      event: (value) => stages.push(String((value as { stage: unknown }).stage)),
-      error: () => {},
-    });
-    road.host.service!.extension.onStatus((event) => statuses.push(event.status));
+    road.service.openvpn.onStage((stage) => stages.push(stage));
+    road.service.extension.onStatus((event) => statuses.push(event.status));
     const page = await road.openPage();
     page.on('pageerror', (e) => pageErrors.push(e.message));
     dash = new DashboardScreen(page);
@@ -61,6 +60,21 @@ describe.skipIf(process.getuid?.() !== 0)('the real road of a connection (needs 
   afterAll(async () => {
     await target?.close();
     await road?.close();
+  });
+
+  it('runs the host and the window as the user, the service as root, and no window without its sandbox', async () => {
+    const r = road!;
+    const uidOf = async (pid: number) =>
+      Number(/^Uid:\s+(\d+)/m.exec(await readFile(`/proc/${pid}/status`, 'utf8'))?.[1]);
+    expect(await uidOf(r.hostPid)).toBe(r.user.uid);
+    expect(await uidOf(process.pid)).toBe(0);
+    const windows = [];
+    for (const pid of await processesOf(r.user.uid)) {
+      const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+      if (cmdline.includes('chromium')) windows.push(cmdline);
+    }
+    expect(windows.length).toBeGreaterThan(0);
+    expect(windows.filter((c) => c.includes('--no-sandbox'))).toEqual([]);
   });
 
   it.each(ROAD_SITES)(
@@ -121,7 +135,7 @@ describe.skipIf(process.getuid?.() !== 0)('the real road of a connection (needs 
     await expect.poll(() => statuses.at(-1), SLOW).toMatch(/^(Started|Stopped)$/);
     expect(statuses.at(-1), lastLines(r.hostLog)).toBe('Started');
     await expect.poll(() => dash.switchIsOn()).toBe(true);
-    const first = r.host.service!.extension.proxyAddress()!;
+    const first = r.service.extension.proxyAddress()!;
     expect(first).toMatch(/^127\.0\.0\.1:\d+$/);
 
     // A loopback target might be reached directly; the POP's own log shows it went through the POP.
@@ -140,7 +154,7 @@ describe.skipIf(process.getuid?.() !== 0)('the real road of a connection (needs 
     expect(r.hostLog.filter((l) => l.includes('[TunnelExtension] started entry')).at(-1)).toContain(
       `started entry ${grouped},`,
     );
-    const second = r.host.service!.extension.httpProxyAddress()!;
+    const second = r.service.extension.httpProxyAddress()!;
     relayed = (await r.popRelayed()).length;
     expect(await getViaConnect(second, '127.0.0.1', port, '/tokyo')).toBe('road /tokyo');
     await expect.poll(async () => (await r.popRelayed()).slice(relayed), SLOW).toEqual([`127.0.0.1:${port}`]);
@@ -148,7 +162,7 @@ describe.skipIf(process.getuid?.() !== 0)('the real road of a connection (needs 
     await dash.flipSwitch();
     await expect.poll(() => dash.switchIsOn()).toBe(false);
     await expect.poll(() => statuses.at(-1), SLOW).toBe('Stopped');
-    expect(r.host.service!.extension.proxyAddress()).toBeNull();
+    expect(r.service.extension.proxyAddress()).toBeNull();
     expect(await refused(second)).toBe(true);
     expect(r.hostLog.filter((l) => l.startsWith('error '))).toEqual([]);
     expect(pageErrors).toEqual([]);
