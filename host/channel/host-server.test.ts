@@ -390,7 +390,11 @@ describe('bytes over the channel', () => {
       list: [large, { inner: new Uint8Array([9]) }],
       text: '{"$bytes":0}',
     };
-    expect(await connection.call('bytes', 'echo', value)).toEqual(value);
+    const echoed = (await connection.call('bytes', 'echo', value)) as typeof value;
+    // The large array is compared as bytes: a deep equality walks megabytes element by element, for seconds.
+    expect(echoed.list[0]).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(echoed.list[0] as Uint8Array).equals(Buffer.from(large))).toBe(true);
+    expect({ ...echoed, list: [null, echoed.list[1]] }).toEqual({ ...value, list: [null, value.list[1]] });
     const back = (await connection.call('bytes', 'buffer', { of: large })) as Uint8Array;
     expect(back).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(back).equals(Buffer.from(large))).toBe(true);
