@@ -115,6 +115,7 @@ interface Attempt {
   /** The gateway answered a ping on this line: only then does a ping that goes unanswered mean a dead line. */
   gatewayAnswers: boolean;
   probing: boolean;
+  localAddress: string | null;
 }
 
 /** What the byte counters (one report a second) say about the line. */
@@ -215,6 +216,11 @@ export class OpenVpnEngine {
       attempt.recovery.restartedAt = Date.now();
       attempt.link?.write('signal SIGUSR1\n');
     } else if (this.currentStage === 'connected') {
+      // A line bound to an address the machine no longer has carries nothing (its namespace's are not seen here).
+      const bound = attempt.localAddress;
+      if (bound !== null && this.options.netns === undefined && !localAddresses().has(bound)) {
+        return this.lineLost(attempt, `its local address ${bound} is gone`, true);
+      }
       attempt.liveness.sentSinceReceived = true;
       void this.probe(attempt);
     }
@@ -383,6 +389,7 @@ export class OpenVpnEngine {
       gateway: null,
       gatewayAnswers: false,
       probing: false,
+      localAddress: null,
     };
     const connectTimeout = this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     attempt.connectTimer = setTimeout(() => {
@@ -451,11 +458,16 @@ export class OpenVpnEngine {
       const [bytesIn = NaN, bytesOut = NaN] = line.slice('>BYTECOUNT:'.length).split(',').map(Number);
       if (Number.isFinite(bytesIn) && Number.isFinite(bytesOut)) this.onByteCount(attempt, bytesIn, bytesOut);
     } else if (line.startsWith('>STATE:')) {
-      const [, name = '', detail = ''] = line.slice('>STATE:'.length).split(',');
+      const fields = line.slice('>STATE:'.length).split(',');
+      const [, name = '', detail = ''] = fields;
       const stage = STATE_NAMES[name];
       if (stage === undefined || attempt.authFailed || attempt.stopRequested || attempt.failure !== null)
         return;
-      if (stage === 'connected') return this.onConnected(attempt, detail);
+      if (stage === 'connected') {
+        // The address its connection to the site is bound to (a TCP line's; empty for an unbound UDP socket).
+        attempt.localAddress = fields[6] || null;
+        return this.onConnected(attempt, detail);
+      }
       if (stage === 'reconnecting') return this.onReconnecting(attempt, detail);
       // While a dead line is being brought back, its stage stays the one that carries the fault until it connects.
       if (attempt.recovery !== null) return;
@@ -657,6 +669,14 @@ export class OpenVpnEngine {
     // Debian keeps openvpn and ip in /usr/sbin, which a user's PATH often lacks.
     return findOnPath('openvpn', { extraDirs: SBIN_DIRS });
   }
+}
+
+function localAddresses(): Set<string> {
+  const addresses = new Set<string>();
+  for (const entries of Object.values(os.networkInterfaces())) {
+    for (const entry of entries ?? []) addresses.add(entry.address);
+  }
+  return addresses;
 }
 
 function tryConnect(socketPath: string): Promise<net.Socket | null> {

@@ -40,7 +40,12 @@ const clientIf = `${tag}w`;
 const GATEWAYS = ['10.241.0.1', '10.241.0.254'] as const;
 const CLIENT_ADDRESSES = ['10.241.0.2', '10.241.0.3'] as const;
 const SERVER_ADDRESS = '10.242.0.1';
-const SITE_TUNNEL_ADDRESS = '10.243.0.1';
+/** One OpenVPN server per transport; the server takes the .1 address of its tunnel network. */
+const SITES = {
+  udp: { port: 1194, tunnelNetwork: '10.243.0.0', tunnelAddress: '10.243.0.1' },
+  tcp: { port: 443, tunnelNetwork: '10.244.0.0', tunnelAddress: '10.244.0.1' },
+} as const;
+type SiteProto = keyof typeof SITES;
 const POP_PORT = 8443;
 const POP_SECRET = `pop-${randomBytes(6).toString('hex')}`;
 const VPN_PASSWORD = `vpn-${randomBytes(6).toString('hex')}`;
@@ -59,7 +64,8 @@ interface Report {
 }
 interface RowResult {
   row: string;
-  tunnel: Tunnel;
+  /** The tunnel, with the site's transport. */
+  tunnel: string;
   /** Seconds from the fault until the reports said the tunnel is down; null when they never did. */
   downAfter: number | null;
   /** Seconds from the network coming back until the reports said it is up again; null when they never went down. */
@@ -75,13 +81,14 @@ describe.skipIf(!isRoot)('tunnels after network changes and POP faults (needs ro
   let root: string;
   let server: NetnsAgent;
   let client: NetnsAgent;
-  let vpnServer: ChildProcess | null = null;
+  const vpnServers: ChildProcess[] = [];
+  let siteProto: SiteProto = 'udp';
   let service: ProgramProcess | null = null;
   let targetPort: number;
   let popPid: number;
   let popDataDir: string;
   let openvpnId: number;
-  let connectRequest: Record<string, unknown>;
+  const connectRequests = {} as Record<SiteProto, Record<string, unknown>>;
   const reports: Record<Tunnel, Report[]> = { SaaS: [], site: [] };
   let gateway = 0;
   let address = 0;
@@ -104,7 +111,7 @@ describe.skipIf(!isRoot)('tunnels after network changes and POP faults (needs ro
     const request =
       tunnel === 'SaaS'
         ? { host: SERVER_ADDRESS, socks: `127.0.0.1:${DEFAULT_SOCKS_PORT}` }
-        : { host: SITE_TUNNEL_ADDRESS };
+        : { host: SITES[siteProto].tunnelAddress };
     const body = await client
       .call<string>({ op: 'get', port: targetPort, path, timeoutMs: 1500, ...request })
       .catch(() => null);
@@ -128,7 +135,7 @@ describe.skipIf(!isRoot)('tunnels after network changes and POP faults (needs ro
       await call(EXTENSION_METHOD_CHANNEL, 'stop', null);
       await call(EXTENSION_METHOD_CHANNEL, 'start', saasArgs());
     } else {
-      await call('openvpn', 'connect', connectRequest);
+      await call('openvpn', 'connect', connectRequests[siteProto]);
     }
   };
 
@@ -150,17 +157,21 @@ describe.skipIf(!isRoot)('tunnels after network changes and POP faults (needs ro
     await ipIn(serverNs, 'addr', 'add', `${SERVER_ADDRESS}/32`, 'dev', 'lo');
 
     const pki = await buildPki(join(root, 'pki'));
-    vpnServer = await startServer({
-      ns: serverNs,
-      dir: join(root, 'openvpn-server'),
-      pki,
-      listenAddress: SERVER_ADDRESS,
-      port: 1194,
-      proto: 'udp',
-      tunnelNetwork: '10.243.0.0',
-      username: 'site-user',
-      password: VPN_PASSWORD,
-    });
+    for (const proto of ['udp', 'tcp'] as const) {
+      vpnServers.push(
+        await startServer({
+          ns: serverNs,
+          dir: join(root, `openvpn-server-${proto}`),
+          pki,
+          listenAddress: SERVER_ADDRESS,
+          port: SITES[proto].port,
+          proto,
+          tunnelNetwork: SITES[proto].tunnelNetwork,
+          username: 'site-user',
+          password: VPN_PASSWORD,
+        }),
+      );
+    }
     server = await startNetnsAgent(serverNs);
     client = await startNetnsAgent(clientNs);
     targetPort = (await server.call<{ port: number }>({ op: 'target', host: '0.0.0.0', label: 'target' }))
@@ -221,32 +232,34 @@ describe.skipIf(!isRoot)('tunnels after network changes and POP faults (needs ro
     expect(await call(EXTENSION_METHOD_CHANNEL, 'setup', setup)).toBe('');
     expect(await call(EXTENSION_METHOD_CHANNEL, 'start', saasArgs())).toBe(true);
     openvpnId = ((await call('openvpn', 'create', null)) as { id: number }).id;
-    const site = VpnProfile.fromJson({
-      name: 'site',
-      ovpn_address: SERVER_ADDRESS,
-      ovpn_port: '1194',
-      protocol: 0,
-      radius_account: { username: 'site-user', password: VPN_PASSWORD },
-      ca_cert: pki.caCert,
-      client_cert: pki.clientCert,
-      client_key: pki.clientKey,
-    });
-    connectRequest = {
-      id: openvpnId,
-      config: buildOpenVpnProfileText(site, false),
-      name: site.name,
-      username: 'site-user',
-      password: VPN_PASSWORD,
-      bypassPackages: [],
-    };
-    await call('openvpn', 'connect', connectRequest);
+    for (const proto of ['udp', 'tcp'] as const) {
+      const site = VpnProfile.fromJson({
+        name: `site ${proto}`,
+        ovpn_address: SERVER_ADDRESS,
+        ovpn_port: String(SITES[proto].port),
+        protocol: proto === 'tcp' ? 1 : 0,
+        radius_account: { username: 'site-user', password: VPN_PASSWORD },
+        ca_cert: pki.caCert,
+        client_cert: pki.clientCert,
+        client_key: pki.clientKey,
+      });
+      connectRequests[proto] = {
+        id: openvpnId,
+        config: buildOpenVpnProfileText(site, false),
+        name: site.name,
+        username: 'site-user',
+        password: VPN_PASSWORD,
+        bypassPackages: [],
+      };
+    }
+    await call('openvpn', 'connect', connectRequests.udp);
   }, 90_000);
 
   afterAll(async () => {
     await service?.kill('SIGTERM');
     await client?.close();
     await server?.close();
-    if (vpnServer) await stopProcess(vpnServer);
+    for (const vpnServer of vpnServers) await stopProcess(vpnServer);
     for (const ns of [serverNs, clientNs]) {
       const { stdout } = await run('ip', ['netns', 'pids', ns]).catch(() => ({ stdout: '' }));
       // Whatever still lives in this run's namespaces was started by it.
@@ -309,7 +322,7 @@ describe.skipIf(!isRoot)('tunnels after network changes and POP faults (needs ro
         const seconds = (ms: number) => Math.round(ms / 100) / 10;
         return {
           row,
-          tunnel,
+          tunnel: tunnel === 'site' ? `site (${siteProto})` : tunnel,
           downAfter: down ? seconds(down.at - faultAt) : null,
           upAfter: down ? (up ? seconds(up.at - backAt) : Infinity) : null,
           actions,
@@ -323,6 +336,14 @@ describe.skipIf(!isRoot)('tunnels after network changes and POP faults (needs ro
     const both = ['SaaS', 'site'] as const;
     const none = async () => {};
     const results: RowResult[] = [];
+    // As a new lease does it: the old address goes (and the default route with it), the new one comes.
+    const newAddress = async () => {
+      const [from, to] = [CLIENT_ADDRESSES[address], CLIENT_ADDRESSES[1 - address]];
+      address = 1 - address;
+      await ipIn(clientNs, 'addr', 'del', `${from}/24`, 'dev', clientIf);
+      await ipIn(clientNs, 'addr', 'add', `${to}/24`, 'dev', clientIf);
+      await ipIn(clientNs, 'route', 'replace', 'default', 'via', GATEWAYS[gateway]);
+    };
     results.push(
       ...(await measure(
         'server link down 10 s',
@@ -332,22 +353,7 @@ describe.skipIf(!isRoot)('tunnels after network changes and POP faults (needs ro
         () => ipIn(serverNs, 'link', 'set', serverIf, 'up').then(none),
       )),
     );
-    results.push(
-      ...(await measure(
-        'client address changed',
-        both,
-        async () => {
-          const [from, to] = [CLIENT_ADDRESSES[address], CLIENT_ADDRESSES[1 - address]];
-          address = 1 - address;
-          // As a new lease does it: the old address goes (and the default route with it), the new one comes.
-          await ipIn(clientNs, 'addr', 'del', `${from}/24`, 'dev', clientIf);
-          await ipIn(clientNs, 'addr', 'add', `${to}/24`, 'dev', clientIf);
-          await ipIn(clientNs, 'route', 'replace', 'default', 'via', GATEWAYS[gateway]);
-        },
-        0,
-        none,
-      )),
-    );
+    results.push(...(await measure('client address changed', both, newAddress, 0, none)));
     results.push(
       ...(await measure(
         'default route changed',
@@ -379,6 +385,12 @@ describe.skipIf(!isRoot)('tunnels after network changes and POP faults (needs ro
       )),
     );
 
+    // Over TCP the site's connection is bound to the address that goes: the line must be restarted. (Over UDP openvpn
+    // sends from whatever address the machine has, and the server follows it.)
+    siteProto = 'tcp';
+    await call('openvpn', 'connect', connectRequests.tcp);
+    results.push(...(await measure('client address changed', ['site'], newAddress, 0, none)));
+
     const cell = (value: number | null) =>
       value === null ? '—' : Number.isFinite(value) ? value.toFixed(1) : 'never';
     const lines = [
@@ -398,11 +410,22 @@ describe.skipIf(!isRoot)('tunnels after network changes and POP faults (needs ro
       // A report that went down came back up in time.
       if (r.upAfter !== null) expect(r.upAfter, what).toBeLessThanOrEqual(REPORT_UP_BOUND_S);
     }
-    // The outages are reported while they last; a lost link is checked at once (4 s at most for a check that fails
-    // twice), where a frozen POP waits for the line's next periodic check.
-    for (const r of results.filter((x) => /link down|POP/.test(x.row))) {
-      expect(r.downAfter, `${r.row}, ${r.tunnel}`).not.toBeNull();
-      expect(r.downAfter!, `${r.row}, ${r.tunnel}`).toBeLessThan(r.row.includes('link') ? 7.5 : 10);
+    // Where the line really broke, the reports said so in time: a lost link is checked at once (4 s at most for a
+    // ping through the tunnel that fails twice), a lost address at once, a frozen POP at the line's next periodic
+    // check.
+    const downWithinS: Record<string, number> = {
+      'server link down 10 s, SaaS': 7.5,
+      'server link down 10 s, site (udp)': 7.5,
+      'POP stopped 5 s, then started, SaaS': 10,
+      'POP frozen (SIGSTOP) 10 s, SaaS': 10,
+      'client address changed, site (tcp)': 3,
+    };
+    for (const r of results) {
+      const what = `${r.row}, ${r.tunnel}`;
+      const bound = downWithinS[what];
+      if (bound === undefined) continue;
+      expect(r.downAfter, what).not.toBeNull();
+      expect(r.downAfter!, what).toBeLessThan(bound);
     }
     // The rows went through the service's network watch.
     expect(
