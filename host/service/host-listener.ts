@@ -21,8 +21,23 @@ function send(socket: net.Socket, frame: ServiceToHost): void {
   if (!socket.destroyed) socket.write(encodeFrame(frame));
 }
 
+/** What a call may need to know of the host that makes it: its user, when all its processes have one. */
+export interface CallerOfCall {
+  readonly uid: number | null;
+}
+export type BeforeCall = (
+  call: { channel: string; method: string; args: unknown },
+  caller: CallerOfCall,
+) => Promise<void>;
+
 /** One host connection: calls answered by the router, subscriptions by number. */
-function serveHost(socket: net.Socket, router: ChannelRouter, log: Log): void {
+function serveHost(
+  socket: net.Socket,
+  router: ChannelRouter,
+  caller: CallerOfCall,
+  beforeCall: BeforeCall | undefined,
+  log: Log,
+): void {
   const subscriptions = new Map<number, () => void>();
   const end = () => {
     for (const stop of subscriptions.values()) stop();
@@ -40,10 +55,13 @@ function serveHost(socket: net.Socket, router: ChannelRouter, log: Log): void {
         return;
       }
       if (frame.t === 'call') {
-        router.call(frame.channel, frame.method, frame.args).then(
-          (value) => send(socket, { t: 'reply', id: frame.id, ok: true, value: value ?? null }),
-          (error: unknown) => send(socket, { t: 'reply', id: frame.id, ok: false, error: toWire(error) }),
-        );
+        const ready = beforeCall ? beforeCall(frame, caller) : Promise.resolve();
+        ready
+          .then(() => router.call(frame.channel, frame.method, frame.args))
+          .then(
+            (value) => send(socket, { t: 'reply', id: frame.id, ok: true, value: value ?? null }),
+            (error: unknown) => send(socket, { t: 'reply', id: frame.id, ok: false, error: toWire(error) }),
+          );
       } else if (frame.t === 'listen') {
         subscriptions.get(frame.sub)?.();
         const sub = frame.sub;
@@ -82,6 +100,8 @@ export async function listenForHosts(options: {
   socketPath: string;
   router: ChannelRouter;
   group: number;
+  /** Runs before each call of a connection is handed to the router; a failure is the call's reply. */
+  beforeCall?: BeforeCall;
   log: Log;
 }): Promise<HostListener> {
   const { socketPath, router, group, log } = options;
@@ -93,8 +113,13 @@ export async function listenForHosts(options: {
     socket.once('close', () => connections.delete(socket));
     socket.on('error', () => undefined);
     socket.pause();
+    const caller: { uid: number | null } = { uid: null };
     void socketPeers(socket)
       .then((lookup) => {
+        if (lookup.kind === 'found') {
+          const uids = new Set(lookup.peers.map((p) => p.uid));
+          if (uids.size === 1) caller.uid = [...uids][0]!;
+        }
         if (lookup.kind === 'unavailable') {
           if (!warnedUnavailable) log('info', `tunnel service: peers are not identified: ${lookup.reason}`);
           warnedUnavailable = true;
@@ -112,7 +137,7 @@ export async function listenForHosts(options: {
           socket.end(encodeFrame({ t: 'refused', reason: 'not allowed' }));
           return;
         }
-        serveHost(socket, router, log);
+        serveHost(socket, router, caller, options.beforeCall, log);
         send(socket, { t: 'hello', version: SERVICE_PROTOCOL_VERSION, pid: process.pid });
         socket.resume();
       });

@@ -126,6 +126,62 @@ describe.skipIf(!canCreateUsers)('the service socket (needs root)', () => {
   });
 });
 
+describe.skipIf(!canCreateUsers)('a window of another user (needs root)', () => {
+  it("moves the tunnel extension to that user's own data directory, and only to its own", async () => {
+    const group = await createTestGroup();
+    const user = await createTestUser({ groups: [group.name] });
+    const socketPath = join(root, 'other-user', 'service.sock');
+    const logs: string[] = [];
+    const service = await startTunnelService({
+      socketPath,
+      group: group.name,
+      appRoot: join(root, 'other-user-service-data'),
+      log: (level, message) => logs.push(`${level} ${message}`),
+    });
+    const dataOf = async (dir: string, owner: number) => {
+      for (const sub of ['documents', 'external', 'tmp']) {
+        await mkdir(join(dir, sub), { recursive: true, mode: 0o700 });
+        await run('chown', ['-R', `${owner}:${owner}`, dir]);
+      }
+      return {
+        base_dir: join(dir, 'documents'),
+        working_dir: join(dir, 'external'),
+        temp_dir: join(dir, 'tmp'),
+      };
+    };
+    // Sends one "setup" as the user and prints the reply.
+    const setupAs = async (args: object) => {
+      const probe = `const s = require('net').connect(${JSON.stringify(socketPath)}); let b = '';
+        s.on('data', (d) => { b += d; const lines = b.split('\\n'); b = lines.pop();
+          for (const l of lines) { const f = JSON.parse(l);
+            if (f.t === 'hello') s.write(JSON.stringify({ t: 'call', id: 1, channel: ${JSON.stringify(EXTENSION_METHOD_CHANNEL)},
+              method: 'setup', args: ${JSON.stringify(args)} }) + '\\n');
+            else { console.log(l); process.exit(0); } } });
+        s.on('error', (e) => { console.log(e.code); process.exit(0); });`;
+      const out = (await user.run(process.execPath, ['-e', probe], { timeoutMs: 10_000 })).stdout.trim();
+      return JSON.parse(out) as { ok: boolean; value?: unknown };
+    };
+    try {
+      const someoneElses = await dataOf(join(root, 'other-user-foreign'), 0);
+      const refused = await setupAs(someoneElses);
+      expect(refused.ok && refused.value).toMatch(/./);
+      expect(await setupAs(await dataOf(join(user.home, 'data'), user.uid))).toEqual({
+        t: 'reply',
+        id: 1,
+        ok: true,
+        value: '',
+      });
+      expect(logs).toContainEqual(
+        expect.stringContaining(`now serves the data in ${join(user.home, 'data')}`),
+      );
+    } finally {
+      await service.close();
+      await user.remove();
+      await group.remove();
+    }
+  });
+});
+
 describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs root)', () => {
   let pop: TrojanPop;
   let target: Awaited<ReturnType<typeof startTarget>>;

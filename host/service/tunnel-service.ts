@@ -9,7 +9,9 @@ import { layoutUnder } from '../platform/app-directories';
 import { EngineRecord, ServiceAlreadyRunning, stopPredecessor } from './engine-record';
 import { DEFAULT_RESTART_POLICY, SupervisedOpenVpn, type RestartPolicy } from './openvpn-supervisor';
 import { DEFAULT_SERVICE_GROUP, defaultServiceSocketPath } from './paths';
-import { listenForHosts } from './host-listener';
+import { appRootOfSetup, ExtensionSlot, ownedBy } from './extension-slot';
+import { listenForHosts, type BeforeCall } from './host-listener';
+import { EXTENSION_METHOD_CHANNEL } from './protocol';
 import { watchNetwork, type NetworkWatch } from './network-watch';
 import { registerTunnelChannels } from './tunnel-channels';
 
@@ -22,8 +24,9 @@ export interface TunnelServiceOptions {
   runtimeDir?: string;
   /** Group allowed on the socket besides root; null keeps the process's own group (a service for one user). */
   group?: string | null;
-  /** The application data directory of the user the tunnels are for; SaaS configuration files are read only from
-   * its documents directory. */
+  /** The application data directory the service starts with; SaaS configuration files are read only from its
+   * documents directory. A window of another user moves the extension to that user's own directory (see
+   * ExtensionSlot). */
   appRoot: string;
   openvpn?: { path?: string; netns?: string };
   extension?: ExtensionSettings;
@@ -120,12 +123,16 @@ export async function startTunnelService(options: TunnelServiceOptions): Promise
     log: openvpnLog.tap(log),
   });
   const openvpn = new SupervisedOpenVpn(engine, options.restartPolicy ?? DEFAULT_RESTART_POLICY, log);
-  const extension = new TunnelExtension({
-    documentsDir: layoutUnder(options.appRoot).documents,
-    appDataDir: options.appRoot,
-    log,
-    ...options.extension,
-  });
+  const slot = new ExtensionSlot(
+    resolve(options.appRoot),
+    (appRoot) =>
+      new TunnelExtension({
+        documentsDir: layoutUnder(appRoot).documents,
+        appDataDir: appRoot,
+        log,
+        ...options.extension,
+      }),
+  );
   const record = new EngineRecord(runtimeDir, options.ownProcess ? 'every child' : [openvpnDir]);
   const refresh = (): void => {
     void record.refresh().catch((error: Error) => log('error', `tunnel service: pid file: ${error.message}`));
@@ -140,30 +147,52 @@ export async function startTunnelService(options: TunnelServiceOptions): Promise
     openvpn,
     extension: {
       setup: async (args) => {
-        const reply = await extension.setup(args);
+        const reply = await slot.current.setup(args);
         if (reply === '') record.addEngineDir(resolve(args.working_dir));
         return reply;
       },
-      start: (args) => extension.start(args),
-      stop: () => extension.stop(),
-      onStatus: (listener) => extension.onStatus(listener),
-      currentStatus: () => extension.currentStatus(),
+      start: (args) => slot.current.start(args),
+      stop: () => slot.current.stop(),
+      onStatus: (listener) => slot.onStatus(listener),
+      currentStatus: () => slot.current.currentStatus(),
     },
   });
   registerEngineLogs(router, { openvpn: openvpnLog });
   const stopWatchingStage = openvpn.onStage(refreshSoon);
-  const stopWatchingStatus = extension.onStatus(refreshSoon);
+  const stopWatchingStatus = slot.onStatus(refreshSoon);
   const periodic = setInterval(refresh, 5000);
   periodic.unref();
   await record.refresh();
 
-  const listener = await listenForHosts({ socketPath, router, group, log });
+  // A window of another user than the one whose data the service was given brings its own data directory: the
+  // extension moves there when that directory is the caller's own and no SaaS line runs. Calls of the extension
+  // wait for such a move.
+  let moving: Promise<void> = Promise.resolve();
+  const beforeCall: BeforeCall = async ({ channel, method, args }, caller) => {
+    if (channel !== EXTENSION_METHOD_CHANNEL) return;
+    if (method === 'setup') {
+      moving = moving
+        .then(async () => {
+          const wanted = appRootOfSetup(args);
+          if (wanted === null || caller.uid === null || resolve(wanted) === slot.appRoot) return;
+          const owned = await ownedBy(wanted, caller.uid);
+          if (owned === null || owned === slot.appRoot) return;
+          if (await slot.use(owned)) log('info', `the tunnel extension now serves the data in ${owned}`);
+          else log('info', `a SaaS line runs for ${slot.appRoot}; the window of ${owned} waits for its stop`);
+        })
+        .catch((error: Error) =>
+          log('error', `tunnel service: the extension could not move: ${error.message}`),
+        );
+    }
+    await moving;
+  };
+  const listener = await listenForHosts({ socketPath, router, group, beforeCall, log });
   log('info', `tunnel service listening at ${socketPath} (group ${group})`);
   // After a network change or a resume each tunnel is checked at once; the one that no longer works is restarted.
   const checkTunnels = (change: string): void => {
     log('info', `${change === 'resume' ? 'resumed' : 'the network changed'}; checking the tunnels`);
     engine.checkNow();
-    extension.checkNow();
+    slot.current.checkNow();
   };
   const watches: NetworkWatch[] = [watchNetwork({ onChange: checkTunnels, log })];
   // A site tunnel in a namespace of its own goes through that namespace's links.
@@ -180,7 +209,9 @@ export async function startTunnelService(options: TunnelServiceOptions): Promise
     socketPath,
     runtimeDir,
     stoppedAtStart,
-    extension,
+    get extension() {
+      return slot.current;
+    },
     openvpn: engine,
     close: () =>
       (closing ??= (async () => {
@@ -191,7 +222,7 @@ export async function startTunnelService(options: TunnelServiceOptions): Promise
         stopReports();
         await listener.close();
         openvpn.close();
-        await extension.dispose();
+        await slot.dispose();
         await engine.dispose();
         await record.remove();
         await rm(openvpnDir, { recursive: true, force: true });
