@@ -1,5 +1,8 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeNamespaces } from '../../scripts/openvpn-demo/lab';
@@ -43,9 +46,17 @@ describe.skipIf(!isRoot)('the network watch (needs root)', () => {
       await new Promise((r) => setTimeout(r, 300));
 
       const ip = (...args: string[]) => run('ip', ['-n', ns, ...args]);
-      await ip('link', 'set', 'lo', 'up');
-      await ip('addr', 'add', '10.251.7.1/24', 'dev', 'lo');
-      await ip('route', 'add', '10.251.8.0/24', 'dev', 'lo');
+      // One ip process makes the three changes, so they come as one burst however busy the machine is.
+      const batch = join(tmpdir(), `${ns}.batch`);
+      await writeFile(
+        batch,
+        'link set lo up\naddr add 10.251.7.1/24 dev lo\nroute add 10.251.8.0/24 dev lo\n',
+      );
+      try {
+        await ip('-batch', batch);
+      } finally {
+        await rm(batch, { force: true });
+      }
       expect(await eventually(() => changes.length > 0, 5000), logs.join('\n')).toBe(true);
       // Quiet long enough that a second report would have come.
       await new Promise((r) => setTimeout(r, 1000));
