@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, truncate } from 'node:fs/promises';
+import { chown, mkdtemp, readFile, rm, stat, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -45,3 +45,26 @@ it('appends at the new end after the client empties the file', async () => {
   // no hole of zero bytes where the old content was
   expect([numbers(text), text.includes('\0')]).toEqual([[2], false]);
 });
+
+it.skipIf(process.getuid?.() !== 0)(
+  "is owned by its directory's owner, also after a rotation, when root writes it",
+  async () => {
+    await chown(dir, 65534, 65534);
+    const log = new BoxLog({ dir, maxBytes: 64, onError: () => undefined });
+    for (let i = 0; i < 3; i += 1) {
+      log.write(`line ${i} ${'x'.repeat(64)}`);
+      await log.flush();
+    }
+    await log.close();
+    const owners = await Promise.all(
+      ['box.log', 'box.log.1'].map(async (name) => {
+        const info = await stat(path.join(dir, name));
+        return [info.uid, info.gid, info.mode & 0o777];
+      }),
+    );
+    expect(owners).toEqual([
+      [65534, 65534, 0o600],
+      [65534, 65534, 0o600],
+    ]);
+  },
+);

@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { open, rename, type FileHandle } from 'node:fs/promises';
+import { open, rename, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 export const BOX_LOG = 'box.log';
@@ -82,7 +82,11 @@ export class BoxLog {
       0o600,
     );
     this.#handle = handle;
-    this.#size = (await handle.stat()).size;
+    const info = await handle.stat();
+    // Written by the root service in the user's directory: the user's client empties and reads it.
+    const dir = await stat(path.dirname(this.file));
+    if (info.uid !== dir.uid || info.gid !== dir.gid) await handle.chown(dir.uid, dir.gid);
+    this.#size = info.size;
     return handle;
   }
 
