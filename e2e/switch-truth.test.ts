@@ -222,6 +222,30 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'app stopped while on and started again',
+    notices: 0,
+    async run() {
+      const l = lab!;
+      await chooseSaas(SAAS_ENTRY);
+      await flip();
+      await switchTells('on', saasRuns);
+      // The window's last snapshot says on; nothing runs once the app is back.
+      await l.killHost();
+      await l.killService();
+      await l.startService();
+      await l.startHost();
+      await dashboardBack();
+      await switchTells('off after the restart', nothingRuns);
+      // The same entry starts again, once the report that answers the window's setup (1 s after its start) has
+      // set the manager's restored state right.
+      await sleep(1_500);
+      await flip();
+      await switchTells('on again', saasRuns);
+      await flip();
+      await switchTells('off', nothingRuns);
+    },
+  },
+  {
     name: 'engine killed',
     notices: 1,
     async run() {
