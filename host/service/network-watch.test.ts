@@ -1,13 +1,14 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeNamespaces } from '../../scripts/openvpn-demo/lab';
 import { allProcesses, eventually, processStrings } from '../testing';
-import { watchNetwork, type NetworkChange } from './network-watch';
+import { watchNetwork, type NetworkChange, type NetworkWatch } from './network-watch';
 
 const run = promisify(execFile);
 const isRoot = process.getuid?.() === 0;
@@ -77,5 +78,63 @@ describe.skipIf(!isRoot)('the network watch (needs root)', () => {
     }
     expect(await eventually(async () => (await monitorsOfNs()).length === 0, 5000)).toBe(true);
     expect(logs.filter((l) => l.startsWith('error'))).toEqual([]);
+  }, 30_000);
+});
+
+describe('the resume watch', () => {
+  it('hears logind say a sleep ended, not that one begins; without a bus it says so once', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quorvel-bus-'));
+    const socket = join(dir, 'bus.sock');
+    const address = `unix:path=${socket}`;
+    // A bus of the test's own, in place of the system's: it lets the test send logind's signal.
+    await writeFile(
+      join(dir, 'bus.conf'),
+      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-BUS Bus Configuration 1.0//EN"
+        "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+      <busconfig><type>session</type><listen>${address}</listen><auth>EXTERNAL</auth>
+        <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/>
+        <allow own="*"/></policy></busconfig>`,
+    );
+    const bus = spawn('dbus-daemon', [`--config-file=${join(dir, 'bus.conf')}`, '--nofork'], {
+      stdio: 'ignore',
+    });
+    const changes: NetworkChange[] = [];
+    const logs: string[] = [];
+    const log = (level: string, message: string) => logs.push(`${level} ${message}`);
+    let watch: NetworkWatch | null = null;
+    let busless: NetworkWatch | null = null;
+    const send = (asleep: boolean) =>
+      run('dbus-send', [
+        `--address=${address}`,
+        '--type=signal',
+        '/org/freedesktop/login1',
+        'org.freedesktop.login1.Manager.PrepareForSleep',
+        `boolean:${asleep}`,
+      ]);
+    try {
+      expect(await eventually(() => existsSync(socket), 5000)).toBe(true);
+      watch = watchNetwork({ systemBus: address, onChange: (c) => changes.push(c), log });
+      busless = watchNetwork({ systemBus: `unix:path=${join(dir, 'none.sock')}`, onChange: () => {}, log });
+      const monitorUp = async () => {
+        const mine = (await allProcesses()).filter((p) => p.ppid === process.pid);
+        for (const p of mine)
+          if ((await processStrings(p.pid)).cmdline[0]?.endsWith('dbus-monitor')) return true;
+        return false;
+      };
+      expect(await eventually(monitorUp, 5000)).toBe(true);
+      // Running is not yet subscribed: a signal sent before that would go unheard.
+      await new Promise((r) => setTimeout(r, 500));
+      await send(true);
+      await send(false);
+      expect(await eventually(() => changes.includes('resume'), 5000), logs.join('\n')).toBe(true);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(changes.filter((c) => c === 'resume')).toEqual(['resume']);
+      expect(logs.filter((l) => l.includes('no system bus answers'))).toHaveLength(1);
+    } finally {
+      watch?.close();
+      busless?.close();
+      bus.kill('SIGTERM');
+      await rm(dir, { recursive: true, force: true });
+    }
   }, 30_000);
 });

@@ -14,6 +14,8 @@ export interface NetworkWatchOptions {
   log: Log;
   /** Watches this network namespace's links instead of the service's own. */
   netns?: string;
+  /** The system bus's address; default: DBUS_SYSTEM_BUS_ADDRESS, else the usual socket. */
+  systemBus?: string;
   /** Quiet time that ends a burst of changes. */
   quietMs?: number;
   /** A burst that never goes quiet still reports after this long. */
@@ -31,11 +33,12 @@ const RESTART_MAX_MS = 30_000;
 const SBIN_DIRS = ['/usr/sbin', '/sbin'];
 /** Children get this and nothing else of the service's environment. */
 const CHILD_ENV = { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C' };
-const SYSTEM_BUS_SOCKET = '/run/dbus/system_bus_socket';
+const SYSTEM_BUS = 'unix:path=/run/dbus/system_bus_socket';
 // The engines' own tunnel devices come and go with their tunnels: a restart must not look like a network change.
 const ENGINE_DEVICE = /\b(tun|tap)\d+\b/;
-// logind announces the end of a sleep with PrepareForSleep(false).
-const RESUMED = /\.PrepareForSleep \(false,?\)/;
+// logind announces a sleep with PrepareForSleep(true) and its end with PrepareForSleep(false). Anyone on the bus may
+// send that signal; all it can cause here is a check of the tunnels.
+const SLEEP_SIGNALS = "type='signal',interface='org.freedesktop.login1.Manager',member='PrepareForSleep'";
 
 /** A child that is started again when it ends on its own, with a growing wait. */
 class Monitor {
@@ -84,18 +87,15 @@ class Monitor {
   }
 }
 
-/** Whether a system bus answers: from its address setting, else the usual socket. */
-async function systemBusAnswers(): Promise<boolean> {
-  const address = process.env.DBUS_SYSTEM_BUS_ADDRESS;
-  const path = address?.startsWith('unix:path=') ? address.slice('unix:path='.length).split(',')[0]! : null;
-  const socketPath = path ?? SYSTEM_BUS_SOCKET;
-  if (
-    !(await access(socketPath).then(
-      () => true,
-      () => false,
-    ))
-  )
-    return false;
+/** Whether a bus answers at `address` (a unix:path= address; others are not tried). */
+async function busAnswers(address: string): Promise<boolean> {
+  if (!address.startsWith('unix:path=')) return false;
+  const socketPath = address.slice('unix:path='.length).split(',')[0]!;
+  const exists = await access(socketPath).then(
+    () => true,
+    () => false,
+  );
+  if (!exists) return false;
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     socket.once('connect', () => {
@@ -108,7 +108,7 @@ async function systemBusAnswers(): Promise<boolean> {
 
 /**
  * Watches the links, addresses and routes (netlink, through `ip monitor`) and logind's resume signal (over the
- * system bus, when one answers), and calls `onChange` once per burst of changes, so the tunnels are checked at once
+ * system bus through `dbus-monitor`, when a bus answers), and calls `onChange` once per burst of changes, so the tunnels are checked at once
  * instead of at their next periodic check.
  */
 export function watchNetwork(options: NetworkWatchOptions): NetworkWatch {
@@ -149,22 +149,27 @@ export function watchNetwork(options: NetworkWatchOptions): NetworkWatch {
       ];
       monitors.push(new Monitor('network watch (ip monitor)', ip, args, onNetworkLine, log));
     }
-    const gdbus = await findOnPath('gdbus');
-    const bus = gdbus !== null && (await systemBusAnswers());
+    const monitor = await findOnPath('dbus-monitor');
+    const address = options.systemBus ?? process.env.DBUS_SYSTEM_BUS_ADDRESS ?? SYSTEM_BUS;
+    const bus = monitor !== null && (await busAnswers(address));
     if (closed) return;
     if (!bus) {
-      log(
-        'info',
-        `network watch: ${gdbus === null ? 'no gdbus program' : 'no system bus answers'}; ` +
-          'a resume is noticed through the network changes it brings',
-      );
+      const why = monitor === null ? 'no dbus-monitor program' : `no system bus answers at ${address}`;
+      log('info', `network watch: ${why}; a resume is noticed through the network changes it brings`);
       return;
     }
-    const args = ['monitor', '--system', '--dest', 'org.freedesktop.login1'];
+    // dbus-monitor prints a signal's header, then its arguments a line each.
+    let sleepSignal = false;
     const onBusLine = (line: string): void => {
-      if (!closed && RESUMED.test(line)) options.onChange('resume');
+      if (/\bmember=PrepareForSleep\b/.test(line)) {
+        sleepSignal = true;
+      } else if (sleepSignal) {
+        sleepSignal = false;
+        if (!closed && line.trim() === 'boolean false') options.onChange('resume');
+      }
     };
-    monitors.push(new Monitor('resume watch (gdbus monitor)', gdbus!, args, onBusLine, log));
+    const args = ['--address', address, SLEEP_SIGNALS];
+    monitors.push(new Monitor('resume watch (dbus-monitor)', monitor!, args, onBusLine, log));
   })().catch((error: unknown) => log('error', `network watch: ${String(error)}`));
 
   return {
