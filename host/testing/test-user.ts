@@ -144,13 +144,17 @@ export async function createTestUser(
       }),
     processes: () => processesOf(uid),
     remove: async () => {
-      // Every process of this uid descends from what the test started as it: the uid is this run's alone.
-      for (let attempt = 0; attempt < 20; attempt++) {
+      // Every process of this uid descends from what the test started as it: the uid is this run's alone. Asked to
+      // end, then killed after a second; on a busy machine going can take a while, so the wait is for it to happen.
+      const started = Date.now();
+      for (;;) {
         const left = await processesOf(uid);
         if (left.length === 0) break;
+        const waited = Date.now() - started;
+        if (waited > 20_000) throw new Error(`processes of ${name} still running: ${left.join(', ')}`);
         for (const pid of left) {
           try {
-            process.kill(pid, attempt < 10 ? 'SIGTERM' : 'SIGKILL');
+            process.kill(pid, waited < 1_000 ? 'SIGTERM' : 'SIGKILL');
           } catch {
             // Already gone.
           }
