@@ -138,6 +138,8 @@ export class ExtensionManagerBloc extends Bloc<ExtensionManagerEvent, ExtensionS
    * every other one; a screen that starts while a tunnel runs sees it on with the report's state.
    */
   requestStatusReport(): void {
+    // Before its init the manager's own setup, still to come, brings a report anyway.
+    if (this.#unsubscribe === null) return;
     runUnawaited(this.#order.requestStatusReport(), 'PlatformExtensionOrder.requestStatusReport');
   }
 
