@@ -31,7 +31,8 @@ const entryModules =
 
 /**
  * Lists the first chunks in index.html, so the browser fetches them alongside the entry instead of after it has run.
- * A preload only fetches and compiles; the code still runs when the entry imports it.
+ * A plain preload only fetches: a module preload would also compile them on the main thread as they arrive, ahead
+ * of the first paint of the screen the page already holds.
  */
 function preloadFirstChunks(tests: readonly RegExp[]): Plugin {
   let base = '/';
@@ -66,7 +67,7 @@ function preloadFirstChunks(tests: readonly RegExp[]): Plugin {
           if (inHtml.has(file)) continue;
           tags.push({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+            attrs: { rel: 'preload', as: 'script', crossorigin: true, href: `${base}${file}` },
           });
         }
         for (const file of wanted) {

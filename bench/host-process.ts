@@ -1,8 +1,31 @@
 // The desktop host in a process of its own, as in the application: the benchmark's browser driver then shares no
-// event loop with it. Options arrive as JSON in QUORVEL_BENCH_HOST; the addresses leave as one JSON line.
+// event loop with it. Options arrive as JSON in QUORVEL_BENCH_HOST; the addresses leave as one JSON line, then one
+// line per trace: when an HTTP answer is in, when a file the UI writes is on disk, and each OpenVPN stage (the paths
+// the benchmarks time).
 import { startDesktopHost, type DesktopHostOptions } from '../host/desktop-host';
 
 const options = JSON.parse(process.env.QUORVEL_BENCH_HOST ?? '{}') as DesktopHostOptions;
-const host = await startDesktopHost({ service: {}, ...options, log: () => {} });
-console.log(JSON.stringify({ origin: host.server.origin, appUrl: host.server.appUrl }));
-process.once('SIGTERM', () => void host.close().then(() => process.exit(0)));
+const host = await startDesktopHost({ ...options, log: () => {} });
+
+const trace = (what: Record<string, unknown>) =>
+  process.stdout.write(
+    JSON.stringify({ trace: { ...what, at: performance.now() + performance.timeOrigin } }) + '\n',
+  );
+const call = host.router.call.bind(host.router);
+host.router.call = async (channel, method, args) => {
+  const value = await call(channel, method, args);
+  if (channel === 'http' && method === 'send') {
+    trace({ kind: 'answer', path: new URL((args as { url: string }).url).pathname });
+  } else if (channel === 'files' && method === 'writeBytes') {
+    const { path, bytes } = args as { path: string; bytes: Uint8Array };
+    trace({ kind: 'written', name: path.split('/').at(-1), bytes: bytes.byteLength });
+  }
+  return value;
+};
+
+console.log(
+  JSON.stringify({ origin: host.server.origin, appUrl: host.server.appUrl, token: host.server.token }),
+);
+const stop = () => void host.close().then(() => process.exit(0));
+process.once('SIGTERM', stop);
+process.once('SIGINT', stop);

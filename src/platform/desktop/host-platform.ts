@@ -3,6 +3,14 @@ import type { HostConnection } from './host-connection';
 import { openVpnPortOver } from '../openvpn-port';
 import type { Platform, WindowPort } from '../ports';
 
+const encoder = new TextEncoder();
+
+/** UTF-8 of `text`; encodeInto spares the copy encode makes, which shows on the long SaaS file. */
+function utf8(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  return out.subarray(0, encoder.encodeInto(text, out).written);
+}
+
 /** The platform of the desktop host: every port is a method channel on the one socket. */
 export function createHostPlatform(
   connection: HostConnection,
@@ -40,8 +48,7 @@ export function createHostPlatform(
       readText: async (path) =>
         new TextDecoder('utf-8', { fatal: true }).decode(await call('files', 'readBytes', { path })),
       writeBytes: async (path, bytes) => void (await call('files', 'writeBytes', { path, bytes })),
-      writeText: async (path, text) =>
-        void (await call('files', 'writeBytes', { path, bytes: new TextEncoder().encode(text) })),
+      writeText: async (path, text) => void (await call('files', 'writeBytes', { path, bytes: utf8(text) })),
       createDirectory: async (path) => void (await call('files', 'createDirectory', { path })),
       directoryExists: (path) => call('files', 'directoryExists', { path }),
     },
