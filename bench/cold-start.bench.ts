@@ -1,17 +1,20 @@
-// Cold start of the desktop host to the first painted page, against an empty page served and opened the same way.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// Cold start of the desktop host to the first painted page, against an empty page served the same way: each side is
+// one `node` process (the host from its bundle, built fresh by the runner) started, read for its address, opened in
+// Chromium and ended, by its own pid.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumArgs } from '../e2e/harness';
-import { findOnPath } from '../host/executables';
 import { appUrlOfLaunchPage } from '../host/launch';
+import { projectRoot } from '../host/platform/node-platform';
+// @ts-expect-error plain ESM helper without types
+import { hostBundlePath } from '../scripts/build-host.mjs';
+import { ratio } from './app';
+import { launchCdpBrowser, type CdpBrowser } from './cdp-browser';
 import { median } from './median';
 
-const ROUNDS = 5;
-const root = join(import.meta.dirname, '..');
+const ROUNDS = 7;
 
 const EMPTY_SERVER = `
 const http = require('node:http');
@@ -36,38 +39,37 @@ function startAndWaitForAddress(child: ChildProcess): Promise<string> {
   });
 }
 
-async function firstPaint(browser: Browser, url: string): Promise<void> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
-    timeout: 30_000,
-  });
-  await context.close();
-}
-
-async function measure(browser: Browser, start: () => ChildProcess): Promise<number> {
+async function measure(browser: CdpBrowser, start: () => ChildProcess): Promise<number> {
   const t0 = performance.now();
   const child = start();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     const url = await startAndWaitForAddress(child);
-    await firstPaint(browser, url);
-    return performance.now() - t0;
+    const page = await browser.newPage();
+    try {
+      await page.goto(url);
+      await page.evaluate(`new Promise((resolve) =>
+        new PerformanceObserver((list, observer) => {
+          if (!list.getEntriesByName('first-contentful-paint')[0]) return;
+          observer.disconnect();
+          resolve();
+        }).observe({ type: 'paint', buffered: true }))`);
+      return performance.now() - t0;
+    } finally {
+      await page.close();
+    }
   } finally {
     child.kill('SIGTERM');
+    const killed = setTimeout(() => child.kill('SIGKILL'), 3_000);
+    await exited;
+    clearTimeout(killed);
   }
 }
 
 async function run(): Promise<void> {
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
-    spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  }
-  const executablePath =
-    process.env.QUORVEL_CHROMIUM ?? (await findOnPath('chromium')) ?? '/usr/bin/chromium';
-  const browser = await chromium.launch({
-    executablePath,
-    args: chromiumArgs,
-  });
+  const bundle = hostBundlePath('main') as string;
+  if (!existsSync(bundle)) throw new Error(`no host bundle at ${bundle}`);
+  const browser = await launchCdpBrowser();
   const app: number[] = [];
   const empty: number[] = [];
   try {
@@ -76,8 +78,8 @@ async function run(): Promise<void> {
       try {
         app.push(
           await measure(browser, () =>
-            spawn('npx', ['tsx', 'host/main.ts'], {
-              cwd: root,
+            spawn(process.execPath, [bundle], {
+              cwd: projectRoot,
               env: { ...process.env, QUORVEL_HOME: home, QUORVEL_NO_WINDOW: '1' },
               stdio: ['ignore', 'pipe', 'inherit'],
             }),
@@ -88,7 +90,7 @@ async function run(): Promise<void> {
       }
       empty.push(
         await measure(browser, () =>
-          spawn('npx', ['tsx', '-e', EMPTY_SERVER], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] }),
+          spawn(process.execPath, ['-e', EMPTY_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] }),
         ),
       );
     }
@@ -100,7 +102,7 @@ async function run(): Promise<void> {
   console.log(
     `cold start to first paint: app ${a.toFixed(0)} ms, empty page ${e.toFixed(0)} ms (medians of ${ROUNDS})`,
   );
-  console.log(`ratio app / empty page: ${(a / e).toFixed(2)}`);
+  console.log(`ratio app / empty page: ${ratio(a, e)}`);
 }
 
 await run();

@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildHostIfStale } from './build-host.mjs';
 import { projectRoot } from './build-settings.mjs';
 
 const only = process.argv[2];
@@ -10,12 +11,14 @@ const names = readdirSync(join(projectRoot, 'bench'))
   .filter((n) => n.endsWith('.bench.ts') && (!only || n.includes(only)))
   .sort();
 
-// The benchmarks measure the release build as it is now, never one left from earlier sources.
+// The benchmarks measure the release build and the host bundle as they are now, never ones left from earlier
+// sources.
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
   cwd: projectRoot,
   stdio: 'inherit',
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
+await buildHostIfStale();
 
 let current = null;
 const endGroup = (child, signal) => {

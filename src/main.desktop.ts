@@ -1,6 +1,6 @@
 // The desktop composition root: the UI realm of the app window the desktop host opened.
 import { EarlySocket, type SocketLike } from './platform/desktop/early-socket';
-import { releaseFirstScreen } from './app/first-screen';
+import { firstScreenPainted, releaseFirstScreen } from './app/first-screen';
 
 // Timing marks for the first-paint benchmark.
 performance.mark('quorvel:script');
@@ -29,6 +29,7 @@ async function start(): Promise<void> {
       `ws://${location.host}/channel?token=${encodeURIComponent(token)}`,
     ) as unknown as SocketLike,
   );
+  await firstScreenPainted();
   // The screens' code is fetched and evaluated while start-up waits for the host's answers.
   const appRoot = import('./app/app-root');
   const [
