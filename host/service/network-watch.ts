@@ -16,6 +16,8 @@ export interface NetworkWatchOptions {
   netns?: string;
   /** The system bus's address; default: DBUS_SYSTEM_BUS_ADDRESS, else the usual socket. */
   systemBus?: string;
+  /** Also watches for resumes; default true. */
+  resume?: boolean;
   /** Quiet time that ends a burst of changes. */
   quietMs?: number;
   /** A burst that never goes quiet still reports after this long. */
@@ -108,8 +110,8 @@ async function busAnswers(address: string): Promise<boolean> {
 
 /**
  * Watches the links, addresses and routes (netlink, through `ip monitor`) and logind's resume signal (over the
- * system bus through `dbus-monitor`, when a bus answers), and calls `onChange` once per burst of changes, so the tunnels are checked at once
- * instead of at their next periodic check.
+ * system bus through `dbus-monitor`, when a bus answers), and calls `onChange` once per burst of changes, so the
+ * tunnels are checked at once instead of at their next periodic check.
  */
 export function watchNetwork(options: NetworkWatchOptions): NetworkWatch {
   const { log } = options;
@@ -149,6 +151,7 @@ export function watchNetwork(options: NetworkWatchOptions): NetworkWatch {
       ];
       monitors.push(new Monitor('network watch (ip monitor)', ip, args, onNetworkLine, log));
     }
+    if (options.resume === false) return;
     const monitor = await findOnPath('dbus-monitor');
     const address = options.systemBus ?? process.env.DBUS_SYSTEM_BUS_ADDRESS ?? SYSTEM_BUS;
     const bus = monitor !== null && (await busAnswers(address));

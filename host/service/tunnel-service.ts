@@ -197,11 +197,11 @@ export async function startTunnelService(options: TunnelServiceOptions): Promise
   const watches: NetworkWatch[] = [watchNetwork({ onChange: checkTunnels, log })];
   // A site tunnel in a namespace of its own goes through that namespace's links.
   if (options.openvpn?.netns) {
-    const onChange = (change: string): void => {
+    const onChange = (): void => {
       log('info', `the network of ${options.openvpn?.netns} changed; checking the site tunnel`);
-      if (change === 'network') engine.checkNow();
+      engine.checkNow();
     };
-    watches.push(watchNetwork({ onChange, log, netns: options.openvpn.netns }));
+    watches.push(watchNetwork({ onChange, log, netns: options.openvpn.netns, resume: false }));
   }
 
   let closing: Promise<void> | null = null;
