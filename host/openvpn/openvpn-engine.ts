@@ -465,7 +465,8 @@ export class OpenVpnEngine {
         return;
       if (stage === 'connected') {
         // The address its connection to the site is bound to (a TCP line's; empty for an unbound UDP socket).
-        attempt.localAddress = fields[6] || null;
+        // An IPv4 address on a dual-stack socket comes as ::ffff:a.b.c.d.
+        attempt.localAddress = fields[6]?.replace(/^::ffff:(?=\d+\.)/i, '') || null;
         return this.onConnected(attempt, detail);
       }
       if (stage === 'reconnecting') return this.onReconnecting(attempt, detail);
