@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
 
@@ -9,15 +10,32 @@ export function scrubSecrets(line: string, secrets: readonly string[]): string {
   return out;
 }
 
-export async function freeLoopbackPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
+/** Whether a UDP socket can bind the loopback port now. */
+async function udpPortFree(port: number): Promise<boolean> {
+  const socket = dgram.createSocket('udp4');
+  const free = await new Promise<boolean>((resolve) => {
+    socket.once('error', () => resolve(false));
+    socket.bind(port, '127.0.0.1', () => resolve(true));
   });
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return free;
+}
+
+/**
+ * A loopback port free for TCP and for UDP: the engine's SOCKS5 listener takes both, and a port the system hands
+ * out for TCP may be bound for UDP by another program.
+ */
+export async function freeLoopbackPort(): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    const server = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', resolve);
+    });
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    if ((await udpPortFree(port)) || attempt >= 20) return port;
+  }
 }
 
 /**
