@@ -20,6 +20,9 @@ export const SERVICE_METHODS = {
 } as const satisfies Record<string, readonly string[]>;
 export const SERVICE_EVENTS = [OPENVPN_EVENTS_CHANNEL, EXTENSION_STATUS_CHANNEL] as const;
 
+/** OpenVPN stages after which no openvpn runs. */
+export const ENDED_OPENVPN_STAGES: ReadonlySet<string> = new Set(['disconnected', 'error', 'denied']);
+
 export type ServiceMethodChannel = keyof typeof SERVICE_METHODS;
 export type ServiceEventChannel = (typeof SERVICE_EVENTS)[number];
 

@@ -47,6 +47,7 @@ export class ServiceClient {
   readonly #subscriptions = new Map<number, { channel: ServiceEventChannel; sink: EventSink }>();
   readonly #waiters = new Set<() => void>();
   readonly #onConnected = new Set<() => void>();
+  readonly #onLost = new Set<() => void>();
   #lastProblem = '';
 
   constructor(options: ServiceClientOptions) {
@@ -90,6 +91,12 @@ export class ServiceClient {
   onConnected(listener: () => void): () => void {
     this.#onConnected.add(listener);
     return () => void this.#onConnected.delete(listener);
+  }
+
+  /** Called when the connection to a service that had greeted this host is lost. */
+  onLost(listener: () => void): () => void {
+    this.#onLost.add(listener);
+    return () => void this.#onLost.delete(listener);
   }
 
   listen(channel: ServiceEventChannel, sink: EventSink): () => void {
@@ -194,6 +201,7 @@ export class ServiceClient {
     }
     this.#pending.clear();
     if (this.#closed) return;
+    if (wasUp) for (const listener of [...this.#onLost]) listener();
     this.#retryTimer = setTimeout(() => {
       this.#retryTimer = null;
       this.#connect();

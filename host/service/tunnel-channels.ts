@@ -1,5 +1,6 @@
 import type { ChannelRouter, EventSink } from '../channel/channel-router';
 import {
+  ENDED_OPENVPN_STAGES,
   EXTENSION_METHOD_CHANNEL,
   EXTENSION_STATUS_CHANNEL,
   OPENVPN_CHANNEL,
@@ -32,9 +33,6 @@ export interface ServiceTunnelExtension {
   /** The SaaS engine's state now. */
   currentStatus(): ExtensionReport;
 }
-
-/** Stages after which no openvpn runs. */
-const ENDED_STAGES = new Set(['disconnected', 'error', 'denied']);
 
 function argsObject(args: unknown, method: string): Record<string, unknown> {
   if (typeof args !== 'object' || args === null || Array.isArray(args)) {
@@ -181,7 +179,7 @@ export function registerTunnelChannels(
     const before = lastStage;
     lastStage = stage;
     const connectedChanged = (before === 'connected') !== (stage === 'connected');
-    const ended = ENDED_STAGES.has(stage) && !ENDED_STAGES.has(before);
+    const ended = ENDED_OPENVPN_STAGES.has(stage) && !ENDED_OPENVPN_STAGES.has(before);
     if (connectedChanged || ended) report();
   });
 }

@@ -288,6 +288,65 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
     patch_config: '{"active_saas_id":7,"intelligent_diversion":false,"remote_dns":false}',
   });
 
+  /** Connects the lab's site through a window's channel; returns the stage query of its handle. */
+  const connectSite = async (connection: HostConnection) => {
+    const { id } = (await connection.call('openvpn', 'create', null)) as { id: number };
+    const site = VpnProfile.fromJson({
+      name: 'site',
+      ovpn_address: serverAddress,
+      ovpn_port: '1194',
+      protocol: 0,
+      radius_account: { username: 'site-user', password: vpnPassword },
+      ca_cert: pki.caCert,
+      client_cert: pki.clientCert,
+      client_key: pki.clientKey,
+    });
+    await connection.call('openvpn', 'connect', {
+      id,
+      config: buildOpenVpnProfileText(site, false),
+      name: site.name,
+      username: 'site-user',
+      password: vpnPassword,
+      bypassPackages: [],
+    });
+    const stage = () => connection.call('openvpn', 'stage', { id });
+    await until(async () => (await stage()) === 'connected', 'openvpn to connect', 20_000);
+    return Object.assign(stage, { id });
+  };
+
+  it('tells the window nothing runs once its service is gone and no other comes', async () => {
+    const dir = join(root, 'service-gone');
+    const socketPath = join(dir, 'run', 'service.sock');
+    const env = { ...(await engineEnv()), QUORVEL_OPENVPN_NETNS: clientNs };
+    const service = await startServiceProcess({ socketPath, appRoot: appData, env });
+    onTestFailed(() => console.log(service.lines.slice(-30).join('\n')));
+    const host = await startHost(join(dir, 'app'), socketPath);
+    try {
+      const events: unknown[] = [];
+      host.connection.listen(
+        'openvpn.events',
+        (value) => events.push(value),
+        () => {},
+      );
+      const stage = await connectSite(host.connection);
+      expect(await host.connection.call(EXTENSION_METHOD_CHANNEL, 'setup', setupArgs())).toBe('');
+      expect(await host.connection.call(EXTENSION_METHOD_CHANNEL, 'start', startArgs())).toBe(true);
+      await until(() => host.statuses.at(-1) === 'Started', 'the SaaS line to report started');
+      events.length = 0;
+
+      // It stops its engines after closing its socket: not one report of its own reaches the window.
+      await service.kill('SIGTERM');
+      await until(() => host.statuses.at(-1) === 'Stopped', 'a Stopped report from the host');
+      expect(events).toEqual([{ id: stage.id, kind: 'stage', stage: 'disconnected', message: '' }]);
+      // Answered, not an error: the client checks the stage for every report and drops the report on an error.
+      expect(await stage()).toBe('disconnected');
+      host.connection.close();
+    } finally {
+      await host.program.kill('SIGTERM');
+      await service.kill('SIGKILL');
+    }
+  }, 60_000);
+
   it('keeps a SaaS tunnel through a SIGKILL of the desktop host; a new host hears it is on and stops it', async () => {
     const dir = join(root, 'host-kill');
     const socketPath = join(dir, 'run', 'service.sock');
@@ -335,27 +394,7 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
     onTestFailed(() => console.log([...first.lines, '--', ...(second?.lines ?? [])].slice(-40).join('\n')));
     try {
       const host = await startHost(appRoot, socketPath);
-      const { id } = (await host.connection.call('openvpn', 'create', null)) as { id: number };
-      const site = VpnProfile.fromJson({
-        name: 'site',
-        ovpn_address: serverAddress,
-        ovpn_port: '1194',
-        protocol: 0,
-        radius_account: { username: 'site-user', password: vpnPassword },
-        ca_cert: pki.caCert,
-        client_cert: pki.clientCert,
-        client_key: pki.clientKey,
-      });
-      await host.connection.call('openvpn', 'connect', {
-        id,
-        config: buildOpenVpnProfileText(site, false),
-        name: site.name,
-        username: 'site-user',
-        password: vpnPassword,
-        bypassPackages: [],
-      });
-      const stage = () => host.connection.call('openvpn', 'stage', { id });
-      await until(async () => (await stage()) === 'connected', 'openvpn to connect', 20_000);
+      const stage = await connectSite(host.connection);
       expect(await host.connection.call(EXTENSION_METHOD_CHANNEL, 'setup', setupArgs())).toBe('');
       expect(await host.connection.call(EXTENSION_METHOD_CHANNEL, 'start', startArgs())).toBe(true);
       expect((await openvpns()).length).toBe(1);

@@ -1,10 +1,27 @@
-import type { ChannelRouter, MethodHandler } from '../channel/channel-router';
-import { EXTENSION_METHOD_CHANNEL, SERVICE_EVENTS, SERVICE_METHODS, type ServiceClient } from '../service';
+import { ChannelError } from '../../src/platform/platform-error';
+import type { ChannelRouter, EventSink, MethodHandler } from '../channel/channel-router';
+import {
+  ENDED_OPENVPN_STAGES,
+  EXTENSION_METHOD_CHANNEL,
+  EXTENSION_STATUS_CHANNEL,
+  OPENVPN_CHANNEL,
+  OPENVPN_EVENTS_CHANNEL,
+  SERVICE_EVENTS,
+  SERVICE_METHODS,
+  type ServiceClient,
+} from '../service';
+
+function handleId(value: unknown): number | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const id = (value as { id?: unknown }).id;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+}
 
 /**
  * The desktop host answers the tunnel channels by handing them to the tunnel service, as they are. A service that
  * was restarted knows nothing of the window's directories: the window's last "setup" is handed to it again as soon
- * as it is reached, or the next "start" would find the extension not set up.
+ * as it is reached, or the next "start" would find the extension not set up. A new service stops what a lost one
+ * left, so while none answers no tunnel runs, and the window is told so.
  */
 export function forwardTunnels(
   router: ChannelRouter,
@@ -12,12 +29,29 @@ export function forwardTunnels(
   log: (level: 'error', message: string) => void = () => {},
 ): void {
   let lastSetup: { args: unknown } | null = null;
+  // The window's newest engine handle and the last stage it heard, to tell it its tunnel ended.
+  let openVpnId: number | null = null;
+  let lastStage = 'disconnected';
+  const sinks = new Map<string, Set<EventSink>>(SERVICE_EVENTS.map((channel) => [channel, new Set()]));
+  const tell = (channel: string, value: unknown): void => {
+    for (const sink of [...(sinks.get(channel) ?? [])]) sink.event(value);
+  };
+
   service.onConnected(() => {
     if (lastSetup === null) return;
     service
       .call(EXTENSION_METHOD_CHANNEL, 'setup', lastSetup.args)
       .catch((error: Error) => log('error', `tunnel service: setup again failed: ${error.message}`));
   });
+  service.onLost(() => {
+    if (openVpnId !== null && !ENDED_OPENVPN_STAGES.has(lastStage)) {
+      lastStage = 'disconnected';
+      tell(OPENVPN_EVENTS_CHANNEL, { id: openVpnId, kind: 'stage', stage: 'disconnected', message: '' });
+    }
+    // A bare report: the client combines it with the stage, which now says not connected.
+    tell(EXTENSION_STATUS_CHANNEL, { status: 'Stopped' });
+  });
+
   for (const [channel, methods] of Object.entries(SERVICE_METHODS) as [
     keyof typeof SERVICE_METHODS,
     readonly string[],
@@ -32,7 +66,48 @@ export function forwardTunnels(
         return reply;
       };
     }
+    if (channel === OPENVPN_CHANNEL) {
+      for (const method of methods) {
+        handlers[method] = async (args) => {
+          const id = handleId(args);
+          if (id !== null && (openVpnId === null || id > openVpnId)) openVpnId = id;
+          if (method === 'stage' && !service.connected) return 'disconnected';
+          try {
+            const reply = await service.call(channel, method, args);
+            if (method === 'create') openVpnId = handleId(reply) ?? openVpnId;
+            if (method === 'stage' && typeof reply === 'string') lastStage = reply;
+            return reply;
+          } catch (error) {
+            // An error would make the client drop the status report it is checking the stage for.
+            if (method === 'stage' && error instanceof ChannelError && error.code === 'SERVICE_UNAVAILABLE') {
+              return 'disconnected';
+            }
+            throw error;
+          }
+        };
+      }
+    }
     router.handleRaw(channel, handlers);
   }
-  for (const channel of SERVICE_EVENTS) router.eventsRaw(channel, (sink) => service.listen(channel, sink));
+  for (const channel of SERVICE_EVENTS) {
+    const own = sinks.get(channel)!;
+    router.eventsRaw(channel, (sink) => {
+      const forward: EventSink = {
+        event: (value) => {
+          if (channel === OPENVPN_EVENTS_CHANNEL) {
+            const stage = (value as { stage?: unknown } | null)?.stage;
+            if (typeof stage === 'string') lastStage = stage;
+          }
+          sink.event(value);
+        },
+        error: (error) => sink.error(error),
+      };
+      own.add(sink);
+      const stop = service.listen(channel, forward);
+      return () => {
+        own.delete(sink);
+        stop();
+      };
+    });
+  }
 }
