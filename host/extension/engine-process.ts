@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
 
@@ -52,6 +53,23 @@ export async function loopbackPortFree(port: number): Promise<boolean> {
   return free;
 }
 
+export interface EngineAccount {
+  uid: number;
+  gid: number;
+}
+
+/** The uid and primary gid of the account `name` from /etc/passwd; null when there is none. */
+export async function engineAccount(name: string): Promise<EngineAccount | null> {
+  const text = await readFile('/etc/passwd', 'utf8').catch(() => '');
+  for (const line of text.split('\n')) {
+    const [user, , uid, gid] = line.split(':');
+    if (user === name && /^\d+$/.test(uid ?? '') && /^\d+$/.test(gid ?? '')) {
+      return { uid: Number(uid), gid: Number(gid) };
+    }
+  }
+  return null;
+}
+
 export interface EngineProcessOptions {
   command: string;
   /** Only options: the configuration, credentials included, goes through `input`. */
@@ -60,6 +78,8 @@ export interface EngineProcessOptions {
   input: string;
   /** Where it runs: how the tunnel service tells its engines among its children, as no file of theirs is named. */
   cwd: string;
+  /** The account it runs as (its supplementary groups dropped); the caller's when absent. */
+  account?: EngineAccount;
   /** The engine is up once it prints a line like this. */
   ready: RegExp;
   readyTimeoutMs?: number;
@@ -95,6 +115,7 @@ export class EngineProcess {
   async start(): Promise<void> {
     const child = spawn(this.options.command, this.options.args, {
       cwd: this.options.cwd,
+      ...(this.options.account ?? {}),
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     this.#child = child;

@@ -18,12 +18,14 @@ function port(name: string, value: string | undefined): number | undefined {
 /** The engine's settings from the environment; none of them is a secret. */
 export function extensionSettingsFromEnv(env: NodeJS.ProcessEnv): ExtensionSettings {
   const v2rayPath = optional(env.QUORVEL_V2RAY_PATH);
+  const v2rayUser = optional(env.QUORVEL_V2RAY_USER);
   const popCaFile = optional(env.QUORVEL_POP_CA_FILE);
   const dnsServer = optional(env.QUORVEL_DNS_SERVER);
   const socksPort = port('QUORVEL_SOCKS_PORT', env.QUORVEL_SOCKS_PORT);
   const httpPort = port('QUORVEL_HTTP_PROXY_PORT', env.QUORVEL_HTTP_PROXY_PORT);
   return {
     ...(v2rayPath ? { v2rayPath } : {}),
+    ...(v2rayUser ? { v2rayUser } : {}),
     ...(popCaFile ? { popCaFile } : {}),
     ...(dnsServer ? { dnsServer } : {}),
     ...(socksPort ? { socksPort } : {}),

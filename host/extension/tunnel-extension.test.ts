@@ -20,6 +20,7 @@ import {
 import { TunnelExtension, type ExtensionStatusEvent, type TunnelExtensionOptions } from './tunnel-extension';
 
 const run = promisify(execFile);
+const isRoot = process.getuid?.() === 0;
 const POP_SECRET = 'pop-secret-7f3a9c';
 const OUTBOUND_SECRET = 'outbound-secret-41d8e2';
 const REFUSED_SECRET = 'refused-secret-0b6c5d';
@@ -322,6 +323,21 @@ describe('TunnelExtension', () => {
       ['SOCKS5 port taken', { socksPort: takenPort }, configPath, 7, 7, /^proxy-port-taken: .*SOCKS5.*taken/],
       ['HTTP port taken', { httpPort: takenPort }, configPath, 7, 7, /^proxy-port-taken: .*HTTP.*taken/],
     ];
+    // Only a root service changes the engine's account.
+    if (isRoot) {
+      const missing = `quorvel-none-${process.pid}`;
+      cases.push(
+        [
+          'engine account missing',
+          { v2rayUser: missing },
+          configPath,
+          7,
+          7,
+          /^engine-failed: .*does not exist/,
+        ],
+        ['engine account is root', { v2rayUser: 'root' }, configPath, 7, 7, /^engine-failed: .*is root/],
+      );
+    }
     try {
       for (const [label, overrides, file, key, active, why] of cases) {
         const { ext, events } = await make(overrides);
@@ -409,6 +425,25 @@ describe('TunnelExtension', () => {
     expect(holders).toEqual([]);
     expect(messages.join('\n')).not.toMatch(new RegExp(`${POP_SECRET}|${OUTBOUND_SECRET}`));
   });
+
+  it.skipIf(!isRoot)(
+    'runs the engine of a root service as an unprivileged account, still relaying',
+    async () => {
+      const { ext } = await started(7, patch(7, false, false));
+      const [pid] = await enginePids();
+      const status = await readFile(`/proc/${pid}/status`, 'utf8');
+      const ids = (field: string) => status.match(new RegExp(`^${field}:\\s+(.*)$`, 'm'))![1]!.split(/\s+/);
+      const { stdout: nobody } = await run('id', ['-u', 'nobody']);
+      expect(ids('Uid')).toEqual(Array(4).fill(nobody.trim()));
+      expect(ids('Gid').every((gid) => gid !== '0')).toBe(true);
+      expect(status).toMatch(/^Groups:\s*$/m);
+      const before = (await popRequests()).length;
+      expect(await getViaSocks(ext.proxyAddress()!, 'svc.test', target.port, '/nobody')).toBe(
+        'target /nobody',
+      );
+      await waitFor(async () => (await relayedSince(before)).length >= 1, 'the POP to relay');
+    },
+  );
 
   it('carries UDP over SOCKS5 through the POP', async () => {
     for (const [diversion, host] of [

@@ -3,7 +3,14 @@ import path from 'node:path';
 import { TunnelFault, tunnelFaultMessage } from '../../src/extension/tunnel-fault';
 import { findOnPath, isExecutable } from '../executables';
 import { BoxLog } from './box-log';
-import { EngineProcess, freeLoopbackPort, loopbackPortFree, scrubSecrets } from './engine-process';
+import {
+  engineAccount,
+  EngineProcess,
+  freeLoopbackPort,
+  loopbackPortFree,
+  scrubSecrets,
+  type EngineAccount,
+} from './engine-process';
 import { nameResolver, type ResolveName } from './name-resolver';
 import { PopCheckError, tlsHandshake } from './pop-check';
 import { refusedRanges } from './refused-destinations';
@@ -20,6 +27,7 @@ import { v2rayConfig, type LocalPorts, type PopEndpoint } from './v2ray-config';
 /** The local proxy's ports when the host is not told otherwise: fixed, so what the user points at it keeps working. */
 export const DEFAULT_SOCKS_PORT = 27180;
 export const DEFAULT_HTTP_PROXY_PORT = 27181;
+export const DEFAULT_V2RAY_USER = 'nobody';
 
 export interface TunnelExtensionOptions {
   /** Only configuration files inside it may be read (real path, no links out). */
@@ -30,6 +38,8 @@ export interface TunnelExtensionOptions {
   log: (level: 'debug' | 'info' | 'error', message: string) => void;
   /** The `v2ray` program; found on PATH when absent. */
   v2rayPath?: string;
+  /** The account the engine runs as when this process is root: it only binds loopback ports. Default `nobody`. */
+  v2rayUser?: string;
   /** CA file that POP certificates are verified against; the system's store when absent. */
   popCaFile?: string;
   /** "127.0.0.1:5353" style resolver for local resolution; the system's when absent. */
@@ -88,6 +98,8 @@ interface LinePlan {
   pop: PopEndpoint;
   caPem: string | null;
   command: string;
+  /** Null when this process is not root: the engine then runs as its user. */
+  account: EngineAccount | null;
   ports: LocalPorts;
   /** The engine's configuration; holds the POP password, so it only ever goes to the engine's standard input. */
   config: string;
@@ -340,6 +352,19 @@ export class TunnelExtension {
     return command;
   }
 
+  async #engineAccount(): Promise<EngineAccount | null> {
+    if (process.getuid?.() !== 0) return null;
+    const name = this.#options.v2rayUser ?? DEFAULT_V2RAY_USER;
+    const account = await engineAccount(name);
+    if (account === null || account.uid === 0) {
+      throw new StartFailure(
+        TunnelFault.engineFailed,
+        `the engine's account ${name} ${account === null ? 'does not exist' : 'is root'}`,
+      );
+    }
+    return account;
+  }
+
   async #plan(
     entry: SaasEntry,
     patch: PatchOptions,
@@ -348,6 +373,7 @@ export class TunnelExtension {
   ): Promise<LinePlan> {
     const { host, port, password, credential } = entry.pop;
     const command = await this.#engineCommand();
+    const account = await this.#engineAccount();
     const caFile = this.#options.popCaFile;
     const caPem = caFile
       ? await readFile(caFile, 'utf8').catch((error: Error) => {
@@ -384,7 +410,7 @@ export class TunnelExtension {
       refusedRanges: this.#options.allowLocalDestinations ? [] : refusedRanges(),
       ...(this.#options.dnsServer ? { dnsServer: this.#options.dnsServer } : {}),
     });
-    return { entry, pop, caPem, command, ports, config: JSON.stringify(config), workingDir };
+    return { entry, pop, caPem, command, account, ports, config: JSON.stringify(config), workingDir };
   }
 
   /** A verified handshake straight to the POP. */
@@ -434,6 +460,7 @@ export class TunnelExtension {
       args: ['-config', 'stdin:', '-format', 'json'],
       input: plan.config,
       cwd: plan.workingDir,
+      ...(plan.account ? { account: plan.account } : {}),
       ready: V2RAY_READY,
       onLine: (text) => {
         this.#log(`[v2ray] ${scrubSecrets(text, [pop.password])}`);
