@@ -1,5 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api-client';
 import {
@@ -22,11 +20,9 @@ let closedOrigin: string;
 
 beforeAll(async () => {
   server = await startScriptedServer((_req, res) => json(res, envelope(null)));
-  // A port that was bound and let go: nothing listens there any more.
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  closedOrigin = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  // A privileged port nothing here listens on: one let go from the ephemeral range may be taken again at once by
+  // another test on a busy machine.
+  closedOrigin = 'http://127.0.0.1:1';
   env = await createTestPlatform([server.origin, closedOrigin]);
 });
 afterAll(async () => {
@@ -35,7 +31,7 @@ afterAll(async () => {
 });
 
 async function failureOf(origin: string): Promise<unknown> {
-  const api = ApiClient.createForTesting(origin, { onLoginExpired: () => {}, requestTimeout: 300 });
+  const api = ApiClient.createForTesting(origin, { onLoginExpired: () => {}, requestTimeout: 1_500 });
   api.loginToken = 'tok';
   return api.fetchVpnProfiles().then(
     () => {
