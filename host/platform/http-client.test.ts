@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NetworkError } from '../../src/platform/platform-error';
+import { CLOSED_ORIGIN } from '../../src/api/testing/test-platform';
 import { NodeHttpClient } from './http-client';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
@@ -99,10 +100,7 @@ describe('NodeHttpClient', () => {
   });
 
   it('reports a refused connection with the OS text and code', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-    await new Promise((r) => closed.close(r));
+    const url = CLOSED_ORIGIN;
     const error = await failure(client([url]).send({ method: 'GET', url, headers: {} }));
     expect([error.osMessage, error.details?.osCode]).toEqual(['Connection refused', 'ECONNREFUSED']);
   });

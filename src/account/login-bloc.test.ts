@@ -1,13 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api-client';
 import { setLoginExpiredListener } from '../api/login-expiry';
-import {
-  envelope,
-  json,
-  userJson,
-  startScriptedServer,
-  withScriptedPlatform,
-} from '../api/testing/test-platform';
+import { CLOSED_ORIGIN, envelope, json, userJson, withScriptedPlatform } from '../api/testing/test-platform';
 import { UserLoginInfo } from '../api/user-login-info';
 import { log } from '../log/diagnostics-log';
 import type { LocalStore } from '../storage/local-store';
@@ -146,10 +140,8 @@ describe('LoginBloc sign-in', () => {
   });
 
   it('reports an unreachable server as "Network unavailable"', async () => {
-    const gone = await startScriptedServer(() => {});
-    await gone.close();
-    bed.env.origins.push(gone.origin);
-    const bloc = new LoginBloc({ api: ApiClient.createForTesting(gone.origin), store: bed.env.store });
+    bed.env.origins.push(CLOSED_ORIGIN);
+    const bloc = new LoginBloc({ api: ApiClient.createForTesting(CLOSED_ORIGIN), store: bed.env.store });
     const states: string[] = [];
     bloc.subscribe((s) => states.push(s.toString()));
     bloc.add(new LoginSubmitted('a', 'b'));

@@ -8,6 +8,7 @@ import { ApiResponse } from './api-response';
 import { AppException } from './app-exception';
 import { ErrorCode } from './error-code';
 import {
+  CLOSED_ORIGIN,
   createTestPlatform,
   envelope,
   json,
@@ -143,10 +144,8 @@ describe('ApiClient.request failures', () => {
   });
 
   it('reports a refused connection with the OS text', async () => {
-    const gone = await startScriptedServer(() => {});
-    await gone.close();
-    env.origins.push(gone.origin);
-    const api = ApiClient.createForTesting(gone.origin);
+    env.origins.push(CLOSED_ORIGIN);
+    const api = ApiClient.createForTesting(CLOSED_ORIGIN);
     api.loginToken = 't';
     const error = await failure(api.fetchVpnProfiles());
     expect(error).toBeInstanceOf(NetworkError);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api-client';
 import {
+  CLOSED_ORIGIN,
   createTestPlatform,
   envelope,
   json,
@@ -16,14 +17,10 @@ log().muteConsole();
 
 let env: TestPlatform;
 let server: ScriptedServer;
-let closedOrigin: string;
 
 beforeAll(async () => {
   server = await startScriptedServer((_req, res) => json(res, envelope(null)));
-  // A privileged port nothing here listens on: one let go from the ephemeral range may be taken again at once by
-  // another test on a busy machine.
-  closedOrigin = 'http://127.0.0.1:1';
-  env = await createTestPlatform([server.origin, closedOrigin]);
+  env = await createTestPlatform([server.origin, CLOSED_ORIGIN]);
 });
 afterAll(async () => {
   await server.close();
@@ -57,7 +54,7 @@ describe('platformFaultOf', () => {
     if (origin === 'silent') server.script(() => new Promise(() => {}));
     if (origin === 'unauthorized') server.script((_req, res) => json(res, envelope(null, 401, 'no')));
     if (origin === 'refusing') server.script((_req, res) => json(res, envelope(null, 500, 'busy')));
-    const error = await failureOf(origin === 'closed' ? closedOrigin : server.origin);
+    const error = await failureOf(origin === 'closed' ? CLOSED_ORIGIN : server.origin);
     let asked = 0;
     const got = await platformFaultOf(error, async () => {
       asked++;
@@ -69,7 +66,7 @@ describe('platformFaultOf', () => {
   });
 
   it('counts a reachability check that fails as online, and names no fault for other errors', async () => {
-    const error = await failureOf(closedOrigin);
+    const error = await failureOf(CLOSED_ORIGIN);
     expect(await platformFaultOf(error, () => Promise.reject(new Error('no port')))).toBe(
       PlatformFault.platformUnreachable,
     );

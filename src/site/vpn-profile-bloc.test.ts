@@ -1,7 +1,7 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api-client';
-import { envelope, json, startScriptedServer, withScriptedPlatform } from '../api/testing/test-platform';
+import { CLOSED_ORIGIN, envelope, json, withScriptedPlatform } from '../api/testing/test-platform';
 import { ManualClock } from '../core/clock';
 import { memberName } from '../core/member-name';
 import { SettingsKey } from '../storage/local-store';
@@ -74,10 +74,8 @@ describe('VpnProfileBloc', () => {
   });
 
   it('ends a first run without a reachable platform in the error state with the OS text', async () => {
-    const gone = await startScriptedServer(() => {});
-    await gone.close();
-    bed.env.origins.push(gone.origin);
-    bloc = make(gone.origin);
+    bed.env.origins.push(CLOSED_ORIGIN);
+    bloc = make(CLOSED_ORIGIN);
     expect(await run(VpnProfileEvent.init(false))).toEqual([
       'loading [] 0 ""',
       'loading [] 0 ""',

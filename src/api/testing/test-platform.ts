@@ -33,6 +33,12 @@ export interface ScriptedServer {
   close(): Promise<void>;
 }
 
+/**
+ * An origin where nothing listens: a privileged port no test here binds. A port bound and let go from the ephemeral
+ * range may be taken again at once by another test on a busy machine, and then answers.
+ */
+export const CLOSED_ORIGIN = 'http://127.0.0.1:1';
+
 /** Answers every request with the current script; records what arrived. */
 export async function startScriptedServer(initial: Script): Promise<ScriptedServer> {
   let script = initial;
