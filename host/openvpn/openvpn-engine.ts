@@ -75,7 +75,6 @@ const STATE_NAMES: Record<string, OpenVpnStage> = {
 // sun_path is 108 bytes including the terminating NUL.
 const MAX_SOCKET_PATH_BYTES = 107;
 const MANAGEMENT_CONNECT_TIMEOUT_MS = 10_000;
-const MANAGEMENT_RETRY_MS = 40;
 const KILL_WAIT_MS = 2_000;
 const CONNECT_TIMEOUT_MS = 20_000;
 // openvpn's own retry: a first wait of 1 s between attempts, doubling up to 5 s, and 5 s for a server's first
@@ -94,6 +93,8 @@ interface Attempt {
   child: ChildProcess;
   profilePath: string;
   socketPath: string;
+  /** Where openvpn's management connection arrives; closed once it has. */
+  listener: net.Server;
   username: string;
   password: string;
   link: net.Socket | null;
@@ -338,6 +339,15 @@ export class OpenVpnEngine {
     } catch (error) {
       return this.fail(TunnelFault.engineFailed, `the profile file could not be written: ${describe(error)}`);
     }
+    // openvpn connects to us (no polling for a socket of its own); only this owner-only directory's owner can
+    // reach the socket.
+    let listener: net.Server;
+    try {
+      listener = await listenOn(socketPath);
+    } catch (error) {
+      await removeFile(profilePath);
+      return this.fail(TunnelFault.engineFailed, `no management socket: ${describe(error)}`);
+    }
 
     // Everything after --config overrides the profile. The profiles our client builds carry "pull" but no
     // tls-client, which openvpn refuses to combine with certificates, so the client role is stated here. It must be
@@ -359,8 +369,7 @@ export class OpenVpnEngine {
       '--management',
       socketPath,
       'unix',
-      '--management-client-user',
-      os.userInfo().username,
+      '--management-client',
       '--management-hold',
       '--management-query-passwords',
     ];
@@ -372,6 +381,7 @@ export class OpenVpnEngine {
       child,
       profilePath,
       socketPath,
+      listener,
       username: request.username,
       password: request.password,
       link: null,
@@ -420,35 +430,33 @@ export class OpenVpnEngine {
       'debug',
       `OpenVPN process ${child.pid} started${this.options.netns ? ` in ${this.options.netns}` : ''}`,
     );
-    void this.attachManagement(attempt);
+    this.attachManagement(attempt);
   }
 
-  private async attachManagement(attempt: Attempt): Promise<void> {
-    const deadline = Date.now() + MANAGEMENT_CONNECT_TIMEOUT_MS;
-    while (!attempt.hasExited && !attempt.stopRequested) {
-      const socket = await tryConnect(attempt.socketPath);
-      if (socket !== null) {
-        if (attempt.hasExited || attempt.stopRequested) {
-          socket.destroy();
-          return;
-        }
-        attempt.link = socket;
-        socket.on('error', () => undefined);
-        forEachLine(socket, (line) => this.onManagementLine(attempt, line));
-        // The byte counts, once a second, are how a line that went dead is noticed.
-        socket.write('state on\nbytecount 1\nhold release\n');
+  private attachManagement(attempt: Attempt): void {
+    const timer = setTimeout(() => {
+      if (attempt.link !== null || attempt.hasExited || attempt.stopRequested) return;
+      attempt.failure = {
+        fault: TunnelFault.engineFailed,
+        reason: 'the openvpn management interface did not answer',
+      };
+      attempt.child.kill('SIGKILL');
+    }, MANAGEMENT_CONNECT_TIMEOUT_MS);
+    attempt.listener.once('connection', (socket) => {
+      clearTimeout(timer);
+      attempt.listener.close();
+      if (attempt.hasExited || attempt.stopRequested) {
+        socket.destroy();
         return;
       }
-      if (Date.now() > deadline) {
-        attempt.failure = {
-          fault: TunnelFault.engineFailed,
-          reason: 'the openvpn management interface did not answer',
-        };
-        attempt.child.kill('SIGKILL');
-        return;
-      }
-      await delay(MANAGEMENT_RETRY_MS);
-    }
+      attempt.link = socket;
+      socket.on('error', () => undefined);
+      forEachLine(socket, (line) => this.onManagementLine(attempt, line));
+      // The byte counts, once a second, are how a line that went dead is noticed; the hold is released in the same
+      // write, without waiting for its prompt.
+      socket.write('state on\nbytecount 1\nhold release\n');
+    });
+    void attempt.exited.then(() => clearTimeout(timer));
   }
 
   private onManagementLine(attempt: Attempt, line: string): void {
@@ -597,6 +605,7 @@ export class OpenVpnEngine {
     attempt.hasExited = true;
     this.clearTimers(attempt);
     attempt.link?.destroy();
+    attempt.listener.close();
     await Promise.all([removeFile(attempt.profilePath), removeFile(attempt.socketPath)]);
     if (attempt !== this.current) return;
     this.current = null;
@@ -680,16 +689,14 @@ function localAddresses(): Set<string> {
   return addresses;
 }
 
-function tryConnect(socketPath: string): Promise<net.Socket | null> {
-  return new Promise((resolve) => {
-    const socket = net.connect(socketPath);
-    socket.once('connect', () => {
-      socket.removeAllListeners('error');
-      resolve(socket);
-    });
-    socket.once('error', () => {
-      socket.destroy();
-      resolve(null);
+function listenOn(socketPath: string): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(socketPath, () => {
+      server.removeListener('error', reject);
+      server.on('error', () => undefined);
+      resolve(server);
     });
   });
 }
@@ -724,10 +731,6 @@ function settlesWithin(promise: Promise<void>, ms: number): Promise<boolean> {
       resolve(true);
     });
   });
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function describe(error: unknown): string {
