@@ -98,6 +98,8 @@ interface Attempt {
   username: string;
   password: string;
   link: net.Socket | null;
+  /** The first write on the link released a hold that openvpn announces only after it. */
+  holdReleasedAhead: boolean;
   stopRequested: boolean;
   authFailed: boolean;
   failure: { fault: TunnelFault; reason: string } | null;
@@ -307,25 +309,26 @@ export class OpenVpnEngine {
     const check = checkOpenVpnProfile(request.config);
     if (!check.ok) return this.fail(TunnelFault.configuration, `profile refused: ${check.reason}`);
 
-    const program = await this.findOpenVpn();
+    // The look-ups, and then the two files, are independent: each group is waited for once.
+    const { netns } = this.options;
+    const [program, ip, dir] = await Promise.all([
+      this.findOpenVpn(),
+      netns === undefined ? null : findOnPath('ip', { extraDirs: SBIN_DIRS }),
+      this.prepareRuntimeDir().catch((error: unknown) => new Error(describe(error))),
+    ]);
     if (program === null) return this.fail(TunnelFault.engineMissing, 'the openvpn program was not found');
     let command = program;
     let prefix: string[] = [];
-    if (this.options.netns !== undefined) {
-      const ip = await findOnPath('ip', { extraDirs: SBIN_DIRS });
+    if (netns !== undefined) {
       if (ip === null) {
         const reason = 'the ip program was not found; it is needed for the network namespace';
         return this.fail(TunnelFault.engineMissing, reason);
       }
       command = ip;
-      prefix = ['netns', 'exec', this.options.netns, program];
+      prefix = ['netns', 'exec', netns, program];
     }
-
-    let dir: string;
-    try {
-      dir = await this.prepareRuntimeDir();
-    } catch (error) {
-      return this.fail(TunnelFault.engineFailed, `runtime directory unusable: ${describe(error)}`);
+    if (dir instanceof Error) {
+      return this.fail(TunnelFault.engineFailed, `runtime directory unusable: ${dir.message}`);
     }
     const id = randomBytes(6).toString('hex');
     const profilePath = path.join(dir, `profile-${id}.conf`);
@@ -334,20 +337,22 @@ export class OpenVpnEngine {
       const reason = `the runtime directory path is too long for a management socket: ${dir}`;
       return this.fail(TunnelFault.engineFailed, reason);
     }
-    try {
-      await fs.writeFile(profilePath, request.config, { mode: 0o600, flag: 'wx' });
-    } catch (error) {
-      return this.fail(TunnelFault.engineFailed, `the profile file could not be written: ${describe(error)}`);
-    }
     // openvpn connects to us (no polling for a socket of its own); only this owner-only directory's owner can
     // reach the socket.
-    let listener: net.Server;
-    try {
-      listener = await listenOn(socketPath);
-    } catch (error) {
-      await removeFile(profilePath);
-      return this.fail(TunnelFault.engineFailed, `no management socket: ${describe(error)}`);
+    const [written, listening] = await Promise.allSettled([
+      fs.writeFile(profilePath, request.config, { mode: 0o600, flag: 'wx' }),
+      listenOn(socketPath),
+    ]);
+    if (written.status === 'rejected') {
+      if (listening.status === 'fulfilled') listening.value.close();
+      const reason = `the profile file could not be written: ${describe(written.reason)}`;
+      return this.fail(TunnelFault.engineFailed, reason);
     }
+    if (listening.status === 'rejected') {
+      await removeFile(profilePath);
+      return this.fail(TunnelFault.engineFailed, `no management socket: ${describe(listening.reason)}`);
+    }
+    const listener = listening.value;
 
     // Everything after --config overrides the profile. The profiles our client builds carry "pull" but no
     // tls-client, which openvpn refuses to combine with certificates, so the client role is stated here. It must be
@@ -385,6 +390,7 @@ export class OpenVpnEngine {
       username: request.username,
       password: request.password,
       link: null,
+      holdReleasedAhead: false,
       stopRequested: false,
       authFailed: false,
       failure: null,
@@ -450,6 +456,7 @@ export class OpenVpnEngine {
         return;
       }
       attempt.link = socket;
+      attempt.holdReleasedAhead = true;
       socket.on('error', () => undefined);
       forEachLine(socket, (line) => this.onManagementLine(attempt, line));
       // The byte counts, once a second, are how a line that went dead is noticed; the hold is released in the same
@@ -482,7 +489,9 @@ export class OpenVpnEngine {
       if (attempt.recovery !== null) return;
       this.setStage(stage, detail || undefined);
     } else if (line.startsWith('>HOLD:')) {
-      send('hold release');
+      // Answering the announced hold again would queue a command ahead of the credentials.
+      if (attempt.holdReleasedAhead) attempt.holdReleasedAhead = false;
+      else send('hold release');
     } else if (line.startsWith(">PASSWORD:Need 'Auth'")) {
       send(`username "Auth" ${quoteManagementValue(attempt.username)}`);
       send(`password "Auth" ${quoteManagementValue(attempt.password)}`);
