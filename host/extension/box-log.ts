@@ -1,5 +1,5 @@
-import { constants } from 'node:fs';
-import { open, rename, stat, type FileHandle } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { lstat, open, rename, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 export const BOX_LOG = 'box.log';
@@ -14,6 +14,47 @@ export interface BoxLogOptions {
   onError: (error: unknown) => void;
 }
 
+/** An opened directory checked to be the one named, and a path through which names are looked up inside it alone. */
+interface VerifiedDir {
+  handle: FileHandle;
+  info: Stats;
+  /** /proc/self/fd/N: lookups below it start at the opened directory, whatever its name points at by then. */
+  at: string;
+}
+
+const STICKY = 0o1000;
+
+function refuse(dir: string, why: string): never {
+  throw new Error(`box.log is not written in ${dir}: ${why}`);
+}
+
+/**
+ * Opens `dir` for the root service to write in for its user: every component from "/" down is a real directory
+ * (no link), owned by root or by the directory's owner, writable by no one else (a sticky one excepted), and the
+ * opened directory is the one checked.
+ */
+async function openVerifiedDir(dir: string): Promise<VerifiedDir> {
+  const target = path.resolve(dir);
+  const checked = await lstat(target);
+  let at = path.parse(target).root;
+  for (const part of ['', ...target.split(path.sep).filter(Boolean)]) {
+    at = path.join(at, part);
+    const info = at === target ? checked : await lstat(at);
+    if (info.isSymbolicLink() || !info.isDirectory()) refuse(dir, `${at} is not a directory`);
+    if (info.uid !== 0 && info.uid !== checked.uid) refuse(dir, `${at} belongs to another user`);
+    if ((info.mode & 0o022) !== 0 && (info.mode & STICKY) === 0) {
+      refuse(dir, `${at} may be changed by other users`);
+    }
+  }
+  const handle = await open(target, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  const info = await handle.stat();
+  if (info.dev !== checked.dev || info.ino !== checked.ino) {
+    await handle.close();
+    refuse(dir, 'it was replaced while it was checked');
+  }
+  return { handle, info, at: `/proc/self/fd/${handle.fd}` };
+}
+
 const DEFAULT_MAX_BYTES = 4 * 1024 * 1024;
 const DEFAULT_FLUSH_MS = 250;
 const EAGER_BYTES = 64 * 1024;
@@ -25,6 +66,7 @@ const EAGER_BYTES = 64 * 1024;
  */
 export class BoxLog {
   readonly file: string;
+  readonly #dir: string;
   readonly #maxBytes: number;
   readonly #flushMs: number;
   readonly #onError: (error: unknown) => void;
@@ -36,8 +78,10 @@ export class BoxLog {
   #size = 0;
   #chain: Promise<void> = Promise.resolve();
   #closed = false;
+  #lastError = '';
 
   constructor(options: BoxLogOptions) {
+    this.#dir = options.dir;
     this.file = path.join(options.dir, BOX_LOG);
     this.#maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     this.#flushMs = options.flushMs ?? DEFAULT_FLUSH_MS;
@@ -61,7 +105,7 @@ export class BoxLog {
     this.#pending = [];
     this.#pendingBytes = 0;
     if (batch !== '') {
-      this.#chain = this.#chain.then(() => this.#append(batch)).catch(this.#onError);
+      this.#chain = this.#chain.then(() => this.#append(batch)).then(this.#succeeded, this.#failed);
     }
     return this.#chain;
   }
@@ -69,24 +113,66 @@ export class BoxLog {
   async close(): Promise<void> {
     await this.flush();
     this.#closed = true;
-    this.#chain = this.#chain.then(() => this.#closeHandle()).catch(this.#onError);
+    this.#chain = this.#chain.then(() => this.#closeHandle()).catch(this.#failed);
     await this.#chain;
+  }
+
+  readonly #succeeded = (): void => {
+    this.#lastError = '';
+  };
+
+  // An engine that talks while the directory is refused would repeat the same error with every batch.
+  readonly #failed = (error: unknown): void => {
+    const text = String(error);
+    if (text !== this.#lastError) this.#onError(error);
+    this.#lastError = text;
+  };
+
+  /** Runs `act` on the verified working directory, closed after. */
+  async #inDir<T>(act: (dir: VerifiedDir) => Promise<T>): Promise<T> {
+    const dir = await openVerifiedDir(this.#dir);
+    try {
+      return await act(dir);
+    } finally {
+      await dir.handle.close();
+    }
   }
 
   async #openHandle(): Promise<FileHandle> {
     if (this.#handle) return this.#handle;
-    // appended through no link, owner-only
-    const handle = await open(
-      this.file,
-      constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW,
-      0o600,
-    );
+    const handle = await this.#inDir(async (dir) => {
+      // appended through no link, owner-only; a FIFO neither blocks the open nor passes the check below
+      const opened = await open(
+        path.join(dir.at, BOX_LOG),
+        constants.O_WRONLY |
+          constants.O_APPEND |
+          constants.O_CREAT |
+          constants.O_NOFOLLOW |
+          constants.O_NOCTTY |
+          constants.O_NONBLOCK,
+        0o600,
+      );
+      const info = await opened.stat();
+      const why = !info.isFile()
+        ? 'box.log is not a regular file'
+        : info.nlink !== 1
+          ? 'box.log has other names'
+          : info.dev !== dir.info.dev
+            ? 'box.log is on another file system'
+            : info.uid !== 0 && info.uid !== dir.info.uid
+              ? 'box.log belongs to another user'
+              : null;
+      if (why !== null) {
+        await opened.close();
+        refuse(this.#dir, why);
+      }
+      // Written by the root service in the user's directory: the user's client empties and reads it.
+      if (info.uid !== dir.info.uid || info.gid !== dir.info.gid)
+        await opened.chown(dir.info.uid, dir.info.gid);
+      this.#size = info.size;
+      return opened;
+    });
     this.#handle = handle;
-    const info = await handle.stat();
-    // Written by the root service in the user's directory: the user's client empties and reads it.
-    const dir = await stat(path.dirname(this.file));
-    if (info.uid !== dir.uid || info.gid !== dir.gid) await handle.chown(dir.uid, dir.gid);
-    this.#size = info.size;
     return handle;
   }
 
@@ -103,7 +189,7 @@ export class BoxLog {
       this.#size = (await handle.stat()).size;
       if (this.#size >= this.#maxBytes) {
         await this.#closeHandle();
-        await rename(this.file, `${this.file}.1`);
+        await this.#inDir((dir) => rename(path.join(dir.at, BOX_LOG), path.join(dir.at, `${BOX_LOG}.1`)));
         handle = await this.#openHandle();
       }
     }
