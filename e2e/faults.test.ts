@@ -43,16 +43,21 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** The one notice the page shows: its title and its text. */
-async function notice(page: Page, wait = SLOW): Promise<{ header: string; message: string }> {
+/** The one notice the page shows: its title, its text and, where it has one, the reason added to it. */
+async function notice(
+  page: Page,
+  wait = SLOW,
+): Promise<{ header: string; message: string; reason?: string }> {
   const dialog = new AlertDialog(page);
   await expect.poll(() => dialog.all.count(), wait).toBeGreaterThan(0);
   // Give a second notice the time to appear, if one were to.
   await page.waitForTimeout(500);
   expect(await dialog.all.count()).toBe(1);
+  const reason = (await dialog.reason.count()) > 0 ? ((await dialog.reason.textContent()) ?? '') : undefined;
   return {
     header: (await dialog.header.textContent()) ?? '',
     message: (await dialog.message.textContent()) ?? '',
+    ...(reason === undefined ? {} : { reason }),
   };
 }
 
@@ -145,7 +150,8 @@ describe('platform faults', () => {
     await new LoginScreen(page).root.waitFor(SLOW);
     expect(await notice(page)).toEqual({
       header: '登录已过期',
-      message: `请重新登录\n${reasons['session-expired']}`,
+      message: '请重新登录',
+      reason: reasons['session-expired'],
     });
   });
 
@@ -158,7 +164,8 @@ describe('platform faults', () => {
       await login.signIn(DEMO_EMAIL, DEMO_PASSWORD);
       expect(await notice(page)).toEqual({
         header: '登录失败',
-        message: `Network unavailable\n${reasons['platform-unreachable']}`,
+        message: 'Network unavailable',
+        reason: reasons['platform-unreachable'],
       });
     } finally {
       await standIn.restart();
@@ -385,7 +392,8 @@ describe.skipIf(process.getuid?.() !== 0)('no network (needs root)', () => {
       await login.signIn(DEMO_EMAIL, DEMO_PASSWORD);
       expect(await notice(page)).toEqual({
         header: '登录失败',
-        message: `Network unavailable\n${reasons['no-network']}`,
+        message: 'Network unavailable',
+        reason: reasons['no-network'],
       });
     } finally {
       await lab.close();

@@ -40,6 +40,10 @@ export class AlertDialog {
   get message(): Locator {
     return this.page.locator('ion-alert .alert-message');
   }
+  /** Why, where the app adds a reason to a dialog of its own text. */
+  get reason(): Locator {
+    return this.page.locator('ion-alert .alert-sub-title');
+  }
   /** `paused`: the page's clock is paused, so the pointer's stability checks would never end; send the click itself. */
   async confirm({ paused = false } = {}): Promise<void> {
     const button = this.page.locator('ion-alert button.alert-button', { hasText: '确定' });

@@ -213,10 +213,9 @@ describe('login screen dialogs', () => {
     await stepClock(session, 16, () =>
       dialog.all.evaluate((el) => (el as { presented?: boolean }).presented === true),
     );
-    // The dialog's own text, then why on a line of its own.
-    expect(await dialog.message.textContent()).toBe(
-      `请重新登录\n${appLocalizationsZhCn.faultReasons['session-expired']}`,
-    );
+    // The dialog's own text as it stands, and why beside it.
+    expect(await dialog.message.textContent()).toBe('请重新登录');
+    expect(await dialog.reason.textContent()).toBe(appLocalizationsZhCn.faultReasons['session-expired']);
     await dialog.confirm({ paused: true });
     await stepClock(session, 16, () => dialog.all.count().then((n) => n === 0));
 

@@ -40,14 +40,18 @@ export function LoginPage() {
   const accountField = useRef<HTMLInputElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);
 
-  // The dialog's own text comes first; a reason the user can act on follows on its own line.
+  // The dialog's own text stays as it is; a reason the user can act on goes in the sub-header.
   const openDialog = (header: string, message: string, reason: Promise<string | null> | string | null) => {
     dialogShowing.current = true;
     runUnawaited(async () => {
       try {
         const why = await reason;
-        const text = why === null ? message : `${message}\n${why}`;
-        const alert = await presentAlert({ header, message: text, buttons: [{ text: '确定' }] });
+        const alert = await presentAlert({
+          header,
+          ...(why === null ? {} : { subHeader: why }),
+          message,
+          buttons: [{ text: '确定' }],
+        });
         await alert.closed;
       } finally {
         dialogShowing.current = false;

@@ -5,6 +5,8 @@ export interface AlertButton {
 
 export interface AlertOptions {
   readonly header: string;
+  /** A line under the title, for what the app adds to a dialog whose message is fixed. */
+  readonly subHeader?: string;
   readonly message: string;
   readonly buttons: readonly AlertButton[];
   /** Whether a tap on the dimmed background closes the dialog. */
@@ -32,6 +34,7 @@ export async function presentAlert(options: AlertOptions): Promise<OpenAlert> {
   // The controller places the alert and takes it out of the page again once it has closed.
   const alert = await alertController.create({
     header: options.header,
+    ...(options.subHeader === undefined ? {} : { subHeader: options.subHeader }),
     message: options.message,
     buttons: options.buttons.map((b) => ({ text: b.text, ...(b.role ? { role: b.role } : {}) })),
     backdropDismiss: options.backdropDismiss ?? true,
