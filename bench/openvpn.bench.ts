@@ -28,17 +28,41 @@ const TUNNEL_PREFIX = 'inet 10.242.0.';
 const exec = promisify(execFile);
 
 /**
- * Resolves once the client namespace has a tunnel address: the same sign of "connected" for both sides, looked
- * for every few milliseconds outside the page.
+ * The moments the client namespace gains a tunnel address, as the kernel reports them (`ip monitor`): the same sign
+ * of "connected" for both sides, without a polling interval's lag added to each.
  */
-async function tunnelUp(clientNs: string, timeoutMs = 30_000): Promise<number> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    const { stdout } = await exec('ip', ['-n', clientNs, '-4', 'addr', 'show']);
-    if (stdout.includes(TUNNEL_PREFIX)) return performance.now();
-    if (performance.now() > deadline) throw new Error('no tunnel address in the client namespace');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+function watchTunnelAddress(clientNs: string) {
+  const child = spawn('ip', ['-n', clientNs, 'monitor', 'address'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let waiter: ((at: number) => void) | null = null;
+  let buffered = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    const at = performance.now();
+    const lines = (buffered + chunk).split('\n');
+    buffered = lines.pop() ?? '';
+    for (const line of lines) {
+      if (waiter !== null && !line.startsWith('Deleted') && line.includes(TUNNEL_PREFIX)) {
+        waiter(at);
+        waiter = null;
+      }
+    }
+  });
+  return {
+    /** Set before the start it times: resolves when the address is next added. */
+    next(timeoutMs = 30_000): Promise<number> {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error('no tunnel address in the client namespace')),
+          timeoutMs,
+        );
+        waiter = (at) => {
+          clearTimeout(timer);
+          resolve(at);
+        };
+      });
+    },
+    stop: () => stopProcess(child),
+  };
 }
 
 async function tunnelDown(clientNs: string): Promise<void> {
@@ -51,14 +75,20 @@ async function tunnelDown(clientNs: string): Promise<void> {
 }
 
 /** `openvpn` by hand in the client namespace: milliseconds from its start to the tunnel address. */
-async function byHand(clientNs: string, config: string, auth: string): Promise<number> {
+async function byHand(
+  clientNs: string,
+  watch: ReturnType<typeof watchTunnelAddress>,
+  config: string,
+  auth: string,
+): Promise<number> {
   // The client role as the engine states it after the profile; the account from a file instead of the management
   // interface.
   const args = ['--config', config, '--client', '--verb', '3', '--auth-user-pass', auth];
+  const up = watch.next();
   const start = performance.now();
   const child = spawn('ip', ['netns', 'exec', clientNs, 'openvpn', ...args], { stdio: 'ignore' });
   try {
-    return (await tunnelUp(clientNs)) - start;
+    return (await up) - start;
   } finally {
     await stopProcess(child);
     await tunnelDown(clientNs);
@@ -88,6 +118,8 @@ async function run(): Promise<void> {
       clientAddress: '10.241.0.2',
       prefixLength: 30,
     });
+    const watch = watchTunnelAddress(clientNs);
+    stops.push(watch.stop);
     const username = `bench-${tag}`;
     const password = randomBytes(18).toString('base64url');
     const server = await startServer({
@@ -143,10 +175,14 @@ async function run(): Promise<void> {
     const hand: number[] = [];
     const switched: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      hand.push(await byHand(clientNs, config, auth));
+      hand.push(await byHand(clientNs, watch, config, auth));
+      const up = watch.next();
       const start = performance.now();
       await page.tap('.app-stack ion-toggle[data-key="dashboardSwitch"]');
-      switched.push((await tunnelUp(clientNs)) - start);
+      switched.push((await up) - start);
+      // Outside the timing: an off tap in the first milliseconds after the address appears (before the app has
+      // heard "connected") has been seen to leave the tunnel up, which is not what this measures.
+      await new Promise((resolve) => setTimeout(resolve, 300));
       await page.tap('.app-stack ion-toggle[data-key="dashboardSwitch"]');
       await tunnelDown(clientNs);
       console.error(
