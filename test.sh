@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")"
 
-DEBS=(chromium fonts-noto-cjk openvpn trojan v2ray iproute2 openssl iputils-ping xvfb lintian systemd dbus-daemon dbus-bin)
+DEBS=(chromium fonts-noto-cjk openvpn trojan v2ray iproute2 openssl iputils-ping nftables xvfb lintian systemd dbus-daemon dbus-bin)
 if [ "$(id -u)" = 0 ]; then
   missing=()
   for p in "${DEBS[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done

@@ -187,6 +187,8 @@ export interface SiteLab {
   /** The namespace the host's OpenVPN client runs in. */
   readonly clientNs: string;
   stopServer(): Promise<void>;
+  /** Drops the site's UDP at the server's side of the link, inside this run's namespace: nothing comes back. */
+  dropUdp(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -265,6 +267,12 @@ export async function startSiteLab(
         const running = server;
         server = null;
         if (running) await stopProcess(running);
+      },
+      async dropUdp() {
+        const nft = (command: string) => run('ip', ['netns', 'exec', serverNs, 'nft', command]);
+        await nft('add table inet qvtest');
+        await nft('add chain inet qvtest input { type filter hook input priority 0 ; }');
+        await nft('add rule inet qvtest input udp dport 1194 drop');
       },
       async close() {
         if (server) await stopProcess(server).catch(() => {});

@@ -19,6 +19,7 @@ import {
   StandInProcess,
   TestPop,
   type FaultHost,
+  type SiteLab,
 } from './faults-lab';
 import { chromiumArgs, chromiumPath, DEMO_EMAIL, DEMO_PASSWORD, ensureBuild } from './harness';
 import { DEMO_LOCAL_SITE } from '../server/seed-data';
@@ -253,10 +254,6 @@ describe('SaaS line faults', () => {
     },
   ];
 
-  // Skipped: no engine reports udp-blocked yet. The SaaS line carries UDP inside its Trojan connection, so the fault
-  // needs the SaaS engine's own check of UDP through the POP (engine work) before a rule can be made to trip it.
-  it.skip('UDP dropped by an nftables rule in a namespace of the test: the dashboard says "udp-blocked"', () => {});
-
   it.each(rows)(
     '$name: the dashboard says "$fault" and the switch is off',
     async ({ fault, service, make, undo }) => {
@@ -415,28 +412,39 @@ describe.skipIf(process.getuid?.() !== 0)('site faults (needs root)', () => {
     await standIn?.close();
   });
 
-  const rows: Array<{ name: string; fault: Fault; serverPassword: string; stopServer: boolean }> = [
+  // The site's profile uses UDP: a stopped server's host answers "port unreachable", a dropping path nothing.
+  const rows: Array<{
+    name: string;
+    fault: Fault;
+    serverPassword: string;
+    make?: (site: SiteLab) => Promise<void>;
+  }> = [
     {
       name: 'wrong site credentials',
       fault: 'site-credentials',
       serverPassword: 'not-what-the-platform-says',
-      stopServer: false,
     },
     {
       name: 'a stopped OpenVPN server',
       fault: 'site-unreachable',
       serverPassword: 'site-pass-1',
-      stopServer: true,
+      make: (site) => site.stopServer(),
+    },
+    {
+      name: 'UDP dropped by an nftables rule in a namespace of the test',
+      fault: 'udp-blocked',
+      serverPassword: 'site-pass-1',
+      make: (site) => site.dropUdp(),
     },
   ];
 
   it.each(rows)(
     '$name: the dashboard says "$fault" and the switch is off',
-    async ({ fault, serverPassword, stopServer }) => {
+    async ({ fault, serverPassword, make }) => {
       const site = await startSiteLab(root, dataDir, { radiusPassword: 'site-pass-1', serverPassword });
       const lab = await startFaultHost(root, browser, standIn.url, { openvpn: { netns: site.clientNs } });
       try {
-        if (stopServer) await site.stopServer();
+        await make?.(site);
         const page = await lab.openPage();
         const dash = await signIn(page);
         await dash.list.waitFor();

@@ -36,7 +36,7 @@ function hasProgram(name: string): boolean {
 }
 
 const isRoot = process.getuid?.() === 0;
-const missing = ['openvpn', 'openssl', 'ip', 'ping'].filter((name) => !hasProgram(name));
+const missing = ['openvpn', 'openssl', 'ip', 'ping', 'nft'].filter((name) => !hasProgram(name));
 const skipReason = !isRoot
   ? 'needs root to create network namespaces and tun devices'
   : missing.length > 0
@@ -345,23 +345,37 @@ describe.skipIf(skipReason !== null)(
       }
     });
 
-    // Nothing listens on these ports: UDP goes unanswered, TCP is refused.
+    // Nothing listens on this port: the server's host refuses UDP and TCP alike, unless a rule on its side drops
+    // the UDP packets, so that nothing at all comes back.
     it.each([
-      ['udp', 0, '1199', /the site did not answer \(server_poll\)/],
-      ['tcp', 1, '1199', /the site did not answer/],
+      ['udp', 0, false, /^site-unreachable: the site did not answer \(server_poll\)/],
+      ['tcp', 1, false, /^site-unreachable: the site did not answer/],
+      [
+        'udp (dropped on the path)',
+        0,
+        true,
+        /^udp-blocked: nothing came back from the site over UDP \(server_poll\)/,
+      ],
     ] as const)(
-      'gives up on a %s site that does not answer, as unreachable, leaving nothing running',
-      async (proto, protocol, port, reason) => {
-        const runtimeDir = path.join(dir, `run-unreachable-${proto}`);
+      'gives up on a %s site that does not answer, with the reason, leaving nothing running',
+      async (_proto, protocol, dropped, reason) => {
+        const runtimeDir = path.join(dir, `run-unreachable-${protocol}-${dropped}`);
         const { engine } = newEngine(runtimeDir, { netns: clientNs, connectTimeoutMs: 15_000 });
+        const table = `qvtest${process.pid}`;
+        const nft = (command: string) => run('ip', ['netns', 'exec', serverNs, 'nft', command]);
         try {
-          await engine.connect(connectRequest(site({ protocol, ovpn_port: port })));
+          if (dropped) {
+            await nft(`add table inet ${table}`);
+            await nft(`add chain inet ${table} input { type filter hook input priority 0 ; }`);
+            await nft(`add rule inet ${table} input udp dport 1199 drop`);
+          }
+          await engine.connect(connectRequest(site({ protocol, ovpn_port: '1199' })));
           const { stage, detail } = await waitForStage(engine, isFinalFailure, 10_000);
           expect(stage).toBe('error');
-          expect(detail).toMatch(/^site-unreachable: /);
           expect(detail).toMatch(reason);
           await expect.poll(() => processesMentioning(runtimeDir), { timeout: 5_000 }).toEqual([]);
         } finally {
+          if (dropped) await nft(`delete table inet ${table}`).catch(() => undefined);
           await engine.dispose();
         }
       },

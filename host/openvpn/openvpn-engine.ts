@@ -119,6 +119,17 @@ interface Attempt {
   gatewayAnswers: boolean;
   probing: boolean;
   localAddress: string | null;
+  udp: UdpEvidence;
+}
+
+/** What openvpn's log says of a UDP line's first connect: how a path that drops it differs from a server that is down. */
+interface UdpEvidence {
+  /** openvpn talks to the site over UDP. */
+  overUdp: boolean;
+  /** The server's host answered "port unreachable": its process is down, the path carries UDP. */
+  refused: boolean;
+  /** Something came back from the site. */
+  answered: boolean;
 }
 
 /** What the byte counters (one report a second) say about the line. */
@@ -406,6 +417,7 @@ export class OpenVpnEngine {
       gatewayAnswers: false,
       probing: false,
       localAddress: null,
+      udp: { overUdp: false, refused: false, answered: false },
     };
     const connectTimeout = this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     attempt.connectTimer = setTimeout(() => {
@@ -532,8 +544,12 @@ export class OpenVpnEngine {
   /** openvpn restarts the connection by itself (or at our soft restart): a first attempt that fails ends. */
   private onReconnecting(attempt: Attempt, reason: string): void {
     if (!attempt.connectedOnce) {
-      const why = reason ? `the site did not answer (${reason})` : 'the site did not answer';
-      return this.abandon(attempt, { fault: TunnelFault.siteUnreachable, reason: why });
+      const fault = firstConnectFault(attempt);
+      const what =
+        fault === TunnelFault.udpBlocked
+          ? 'nothing came back from the site over UDP'
+          : 'the site did not answer';
+      return this.abandon(attempt, { fault, reason: reason ? `${what} (${reason})` : what });
     }
     // openvpn is already connecting again; only the watch is needed.
     if (attempt.recovery === null) {
@@ -603,6 +619,7 @@ export class OpenVpnEngine {
     if (ping) attempt.liveness.pingSeconds = Math.max(1, Number(ping[1]));
     const gateway = /PUSH_REPLY,.*\broute-gateway ([\d.]+)/.exec(text);
     if (gateway) attempt.gateway = gateway[1]!;
+    noteUdpEvidence(attempt.udp, text);
     if (/\b(ERROR|FATAL|Options error|Cannot)\b/.test(text)) {
       attempt.lastError = text.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '');
     }
@@ -688,6 +705,22 @@ export class OpenVpnEngine {
     // Debian keeps openvpn and ip in /usr/sbin, which a user's PATH often lacks.
     return findOnPath('openvpn', { extraDirs: SBIN_DIRS });
   }
+}
+
+function noteUdpEvidence(udp: UdpEvidence, text: string): void {
+  if (/\bUDPv[46]? link remote:/.test(text)) udp.overUdp = true;
+  else if (/\bread UDPv[46]? \[ECONNREFUSED\]/.test(text)) udp.refused = true;
+  else if (/\bTLS: Initial packet from\b/.test(text)) udp.answered = true;
+}
+
+/**
+ * A first connect over UDP that heard nothing at all, not even the "port unreachable" of a host whose server is
+ * down, lost its packets on the path.
+ */
+function firstConnectFault(attempt: Attempt): TunnelFault {
+  const { overUdp, refused, answered } = attempt.udp;
+  const silent = !refused && !answered && attempt.liveness.bytesIn === 0;
+  return overUdp && silent ? TunnelFault.udpBlocked : TunnelFault.siteUnreachable;
 }
 
 function localAddresses(): Set<string> {
