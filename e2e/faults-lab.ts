@@ -14,13 +14,7 @@ import { popPasswords } from '../server/platform-store';
 import { startTrojanPop, type TrojanPop } from '../server/pop/trojan-pop';
 import { runCliOn } from '../server/test-support';
 import { DEMO_LOCAL_SITE } from '../server/seed-data';
-import {
-  buildPki,
-  createLink,
-  removeNamespaces,
-  startServer,
-  stopProcess,
-} from '../scripts/openvpn-demo/lab';
+import { buildPki, createLink, clearNamespaces, startServer, stopProcess } from '../scripts/openvpn-demo/lab';
 import { chromiumPath, debugBuildDir } from './harness';
 
 const run = promisify(execFile);
@@ -192,14 +186,6 @@ export interface SiteLab {
   close(): Promise<void>;
 }
 
-async function namespacePids(ns: string): Promise<number[]> {
-  const { stdout } = await run('ip', ['netns', 'pids', ns]).catch(() => ({ stdout: '' }));
-  return stdout
-    .split('\n')
-    .map((l) => Number(l.trim()))
-    .filter((pid) => Number.isSafeInteger(pid) && pid > 0);
-}
-
 /**
  * The stand-in's local demo site served by a real OpenVPN server in a namespace of this run, over UDP, with a PKI
  * of its own; `radiusPassword` is what the platform hands the client, `serverPassword` what the server accepts.
@@ -227,19 +213,7 @@ export async function startSiteLab(
     ],
     `${passwords.radiusPassword}\n`,
   );
-  const cleanUp = async () => {
-    // Whatever still lives in this run's namespaces was started by it.
-    for (const ns of [serverNs, clientNs]) {
-      for (const pid of await namespacePids(ns)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-    }
-    await removeNamespaces(serverNs, clientNs);
-  };
+  const cleanUp = () => clearNamespaces(serverNs, clientNs);
   try {
     await createLink({
       serverNs,
@@ -314,14 +288,7 @@ export async function startNoNetworkLab(root: string, launch: (executablePath: s
       await ended;
       clearTimeout(timer);
     }
-    for (const pid of await namespacePids(ns)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-    await removeNamespaces(ns);
+    await clearNamespaces(ns);
   };
   try {
     await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);

@@ -1,12 +1,11 @@
 // The whole road with the real engines: the platform stand-in with its trojan POP, OpenVPN servers in a namespace of
 // this run, the tunnel service as root running the OpenVPN client in the paired namespace, and the desktop host and
 // a sandboxed Chromium as a user of this run in the service's group.
-import { execFile, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { startTunnelService, type TunnelService } from '../host/service';
@@ -22,7 +21,8 @@ import { projectRoot } from '../host/platform/node-platform';
 import {
   buildPki,
   createLink,
-  removeNamespaces,
+  clearNamespaces,
+  namespacePids,
   startServer,
   stopProcess,
 } from '../scripts/openvpn-demo/lab';
@@ -33,8 +33,6 @@ import { runCliOn } from '../server/test-support';
 import { chromiumPath, debugBuildDir, ensureBuild } from './harness';
 // @ts-expect-error plain ESM helper without types
 import { buildSettings } from '../scripts/build-settings.mjs';
-
-const run = promisify(execFile);
 
 // Inside the namespaces only.
 export const SERVER_ADDRESS = '10.231.0.1';
@@ -81,14 +79,6 @@ export async function cli(dataDir: string, args: string[], stdin = ''): Promise<
   return out;
 }
 
-export async function namespacePids(ns: string): Promise<number[]> {
-  const { stdout } = await run('ip', ['netns', 'pids', ns]).catch(() => ({ stdout: '' }));
-  return stdout
-    .split('\n')
-    .map((l) => Number(l.trim()))
-    .filter((pid) => Number.isSafeInteger(pid) && pid > 0);
-}
-
 export interface SiteLab {
   readonly serverNs: string;
   readonly clientNs: string;
@@ -110,19 +100,7 @@ export async function startSiteLab(root: string, dataDir: string): Promise<SiteL
   const serverNs = `qv-road-${tag}-s`;
   const clientNs = `qv-road-${tag}-c`;
   const serverIf = `qvr${tag}s`;
-  cleanups.push(async () => {
-    // Whatever still lives in this run's namespaces was started by it.
-    for (const ns of [serverNs, clientNs]) {
-      for (const pid of await namespacePids(ns)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-    }
-    await removeNamespaces(serverNs, clientNs);
-  });
+  cleanups.push(() => clearNamespaces(serverNs, clientNs));
   try {
     const pkiDir = join(root, 'pki');
     const pki = await buildPki(pkiDir);

@@ -15,7 +15,7 @@ import { VpnProfile } from '../../src/site/vpn-profile';
 import {
   buildPki,
   createLink,
-  removeNamespaces,
+  clearNamespaces,
   startServer,
   stopProcess,
 } from '../../scripts/openvpn-demo/lab';
@@ -260,18 +260,7 @@ describe.skipIf(!isRoot)('tunnels after network changes and POP faults (needs ro
     await client?.close();
     await server?.close();
     for (const vpnServer of vpnServers) await stopProcess(vpnServer);
-    for (const ns of [serverNs, clientNs]) {
-      const { stdout } = await run('ip', ['netns', 'pids', ns]).catch(() => ({ stdout: '' }));
-      // Whatever still lives in this run's namespaces was started by it.
-      for (const pid of stdout.split('\n').filter(Boolean).map(Number)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-    }
-    await removeNamespaces(serverNs, clientNs);
+    await clearNamespaces(serverNs, clientNs);
     if (root) await rm(root, { recursive: true, force: true });
   }, 30_000);
 

@@ -130,6 +130,28 @@ export async function removeNamespaces(...names: string[]): Promise<void> {
   }
 }
 
+export async function namespacePids(ns: string): Promise<number[]> {
+  const { stdout } = await run('ip', ['netns', 'pids', ns]).catch(() => ({ stdout: '' }));
+  return stdout
+    .split('\n')
+    .map((l) => Number(l.trim()))
+    .filter((pid) => Number.isSafeInteger(pid) && pid > 0);
+}
+
+/** Ends whatever still lives in a run's namespaces (it was started by that run), then removes them. */
+export async function clearNamespaces(...names: string[]): Promise<void> {
+  for (const ns of names) {
+    for (const pid of await namespacePids(ns)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+  await removeNamespaces(...names);
+}
+
 export async function namespaceExists(name: string): Promise<boolean> {
   const { stdout } = await run('ip', ['netns', 'list']);
   return stdout.split('\n').some((line) => line.split(' ')[0] === name);
