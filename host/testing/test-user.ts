@@ -2,10 +2,11 @@
 // would: as an ordinary uid, with its own home and only the groups it was given.
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chown, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, chown, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
+import { projectRoot } from '../platform/node-platform';
 import { allProcesses } from './processes';
 
 const run = promisify(execFile);
@@ -22,6 +23,23 @@ function uniqueName(prefix: string): string {
 async function idOf(kind: 'passwd' | 'group', name: string): Promise<number> {
   const { stdout } = await run('getent', [kind, name]);
   return Number(stdout.split(':')[2]);
+}
+
+let checkoutReachable: Promise<void> | null = null;
+
+/**
+ * A test user runs the app from this checkout, which may sit below a folder only root can enter (mktemp's 0700): give
+ * others the right to pass through each folder on the way (never to list or read it).
+ */
+function makeCheckoutReachable(): Promise<void> {
+  checkoutReachable ??= (async () => {
+    for (let dir = projectRoot; ; dir = dirname(dir)) {
+      const { mode } = await stat(dir);
+      if ((mode & 0o001) === 0) await chmod(dir, (mode & 0o7777) | 0o001);
+      if (dirname(dir) === dir) return;
+    }
+  })();
+  return checkoutReachable;
 }
 
 export interface TestGroup {
@@ -86,6 +104,7 @@ export async function processesOf(uid: number): Promise<number[]> {
 export async function createTestUser(
   options: { groups?: readonly string[]; prefix?: string } = {},
 ): Promise<TestUser> {
+  await makeCheckoutReachable();
   const name = uniqueName(options.prefix ?? 'qvu');
   const home = await mkdtemp(join(tmpdir(), `${name}-home-`));
   const groups = options.groups ?? [];
