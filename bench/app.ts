@@ -85,17 +85,7 @@ export async function startBenchApp(options: Pick<DesktopHostOptions, 'service'>
     await rm(root, { recursive: true, force: true });
   };
   try {
-    host = await startBenchHost(
-      // Room for the largest list the benchmarks load (50,000 entries), beyond the default answer cap.
-      {
-        ...options,
-        appRoot: join(root, 'app'),
-        assetsDir,
-        staticDir,
-        port: 0,
-        http: { maxAnswerBytes: 256 * 1024 * 1024 },
-      },
-    );
+    host = await startBenchHost({ ...options, appRoot: join(root, 'app'), assetsDir, staticDir, port: 0 });
     browser = await launchCdpBrowser();
   } catch (error) {
     await close();

@@ -16,7 +16,7 @@ host.router.call = async (channel, method, args) => {
   const value = await call(channel, method, args);
   if (channel === 'http' && method === 'send') {
     trace({ kind: 'answer', path: new URL((args as { url: string }).url).pathname });
-  } else if (channel === 'files' && method === 'writeBytes') {
+  } else if (channel === 'files' && (method === 'writeBytes' || method === 'replace')) {
     const { path, bytes } = args as { path: string; bytes: Uint8Array };
     trace({ kind: 'written', name: path.split('/').at(-1), bytes: bytes.byteLength });
   }

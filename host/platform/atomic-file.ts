@@ -14,15 +14,20 @@ function tempPath(path: string): string {
 
 /**
  * Replaces a file so that a crash at any moment leaves either the old or the new content: temporary file in the same
- * directory, fsync, rename over the target, fsync of the directory.
+ * directory, fsync, rename over the target, fsync of the directory. Without `durable` the two fsyncs are left out:
+ * readers still never see a partial file, but a power loss may lose the newest content.
  */
-export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  { durable = true }: { durable?: boolean } = {},
+): Promise<void> {
   const dir = dirname(path);
   const temp = tempPath(path);
   const handle = await open(temp, 'wx', 0o600);
   try {
     await handle.writeFile(data);
-    await handle.sync();
+    if (durable) await handle.sync();
   } catch (error) {
     await handle.close();
     await rm(temp, { force: true });
@@ -35,6 +40,7 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array): 
     await rm(temp, { force: true });
     throw error;
   }
+  if (!durable) return;
   const dirHandle = await open(dir, 'r');
   try {
     await dirHandle.sync();

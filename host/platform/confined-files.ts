@@ -3,6 +3,7 @@ import { lstat, mkdir, open, readFile, realpath, stat, truncate, unlink } from '
 import { basename, dirname, isAbsolute, join, normalize, sep } from 'node:path';
 import type { FilesPort } from '../../src/platform/ports';
 import { FileSystemError } from '../../src/platform/platform-error';
+import { writeFileAtomic } from './atomic-file';
 import { ensurePrivateDir } from './secure-dirs';
 
 function fsError(error: unknown, op: string, path: string): FileSystemError {
@@ -171,6 +172,21 @@ export class ConfinedFiles implements FilesPort {
 
   async writeText(path: string, text: string): Promise<void> {
     await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  /** The new content goes into a fresh owner-only file beside the old one and is renamed over it. */
+  async replace(path: string, bytes: Uint8Array): Promise<void> {
+    const real = await this.resolve(path);
+    try {
+      // Atomic for readers; as durable as a plain write (no fsync), which is all the file had before.
+      await writeFileAtomic(real, bytes, { durable: false });
+    } catch (error) {
+      throw fsError(error, 'write', path);
+    }
+  }
+
+  async replaceText(path: string, text: string): Promise<void> {
+    await this.replace(path, new TextEncoder().encode(text));
   }
 
   async createDirectory(path: string): Promise<void> {

@@ -3,7 +3,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NetworkError } from '../../src/platform/platform-error';
 import { CLOSED_ORIGIN } from '../../src/api/testing/test-platform';
-import { NodeHttpClient } from './http-client';
+import { NodeHttpClient, SAAS_LIST_ANSWER_LIMIT_BYTES } from './http-client';
+// @ts-expect-error plain ESM helper without type declarations
+import { platformAnswerLimitBytes } from '../../scripts/build-settings.mjs';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
@@ -186,5 +188,28 @@ describe('NodeHttpClient', () => {
       headers: {},
     });
     expect(response.body.length).toBe(LIMIT);
+  });
+
+  // The product's own bounds: the SaaS list grows with the organisation, every other answer keeps the default.
+  it.each<[string, number, string | null]>([
+    ['/app/saas/list', (platformAnswerLimitBytes as number) + 4 * 1024 * 1024, null],
+    ['/api/app/saas/list', (platformAnswerLimitBytes as number) + 1, null],
+    ['/app/user/vpn/list', (platformAnswerLimitBytes as number) + 1, 'ANSWER_TOO_LARGE'],
+    ['/app/saas/list', SAAS_LIST_ANSWER_LIMIT_BYTES + 1, 'ANSWER_TOO_LARGE'],
+  ])('bounds the answer of %s at its own limit (%i bytes)', async (path, size, code) => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(size) });
+      // A refused answer is refused on its declared length; the others come whole.
+      if (size > SAAS_LIST_ANSWER_LIMIT_BYTES || path.includes('vpn')) res.write('x');
+      else res.end(Buffer.alloc(size, 'z'));
+    };
+    const sent = client().send({ method: 'GET', url: `${origin}${path}`, headers: {} });
+    if (code === null) return expect((await sent).body.length).toBe(size);
+    const error = await failure(sent);
+    expect(error.code).toBe(code);
+    const limit = path.includes('saas') ? SAAS_LIST_ANSWER_LIMIT_BYTES : platformAnswerLimitBytes;
+    expect(error.message).toBe(
+      `the answer is larger than the ${limit} bytes read from this address, url=${origin}${path}`,
+    );
   });
 });

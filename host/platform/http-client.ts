@@ -3,6 +3,7 @@ import https from 'node:https';
 import { getSystemErrorMap } from 'node:util';
 import type { HttpPort, HttpRequest, HttpResponse } from '../../src/platform/ports';
 import { NetworkError } from '../../src/platform/platform-error';
+import { SAAS_LIST_PATH } from '../../src/api/api-paths';
 // @ts-expect-error plain ESM helper without type declarations
 import { platformAnswerLimitBytes } from '../../scripts/build-settings.mjs';
 
@@ -16,9 +17,21 @@ export interface NodeHttpClientOptions {
   deadlineMs?: number;
   /** Largest answer body read; a larger one ends the request. The build's setting unless given. */
   maxAnswerBytes?: number;
+  /** Bounds of their own for the answers of these API paths (the end of the URL's path), in place of the default. */
+  answerLimits?: Readonly<Record<string, number>>;
 }
 
 const DEFAULT_DEADLINE_MS = 10_000;
+
+/**
+ * The SaaS list is the one answer that grows with the organisation: about 0.75 MB per 1,000 entries of one POP, two
+ * outbounds and a rule package, so this bound takes some 85,000 of them.
+ */
+export const SAAS_LIST_ANSWER_LIMIT_BYTES = 64 * 1024 * 1024;
+
+export const DEFAULT_ANSWER_LIMITS: Readonly<Record<string, number>> = {
+  [SAAS_LIST_PATH]: SAAS_LIST_ANSWER_LIMIT_BYTES,
+};
 
 // Texts of the C library for the failures libuv reports without one (or in lower case).
 const OS_TEXTS: Record<string, string> = {
@@ -74,11 +87,17 @@ export class NodeHttpClient implements HttpPort {
   readonly #allowedOrigins: () => readonly string[];
   readonly #deadlineMs: number;
   readonly #maxAnswerBytes: number;
+  readonly #answerLimits: ReadonlyArray<readonly [string, number]>;
 
   constructor(options: NodeHttpClientOptions) {
     this.#allowedOrigins = options.allowedOrigins;
     this.#deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
     this.#maxAnswerBytes = options.maxAnswerBytes ?? (platformAnswerLimitBytes as number);
+    this.#answerLimits = Object.entries(options.answerLimits ?? DEFAULT_ANSWER_LIMITS);
+  }
+
+  #answerLimit(url: URL): number {
+    return this.#answerLimits.find(([path]) => url.pathname.endsWith(path))?.[1] ?? this.#maxAnswerBytes;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -112,7 +131,7 @@ export class NodeHttpClient implements HttpPort {
     headers.Connection = 'close';
 
     const lib = url.protocol === 'https:' ? https : http;
-    const limit = this.#maxAnswerBytes;
+    const limit = this.#answerLimit(url);
     return new Promise<HttpResponse>((resolve, reject) => {
       // Whatever ends the request first settles it; the socket is destroyed with it, and anything later is dropped.
       let settled = false;
@@ -131,10 +150,8 @@ export class NodeHttpClient implements HttpPort {
         settle({
           error: new NetworkError(
             'ANSWER_TOO_LARGE',
-            `answer larger than ${limit} bytes, url=${url.origin}${url.pathname}`,
-            {
-              origin: url.origin,
-            },
+            `the answer is larger than the ${limit} bytes read from this address, url=${url.origin}${url.pathname}`,
+            { origin: url.origin, limit },
           ),
         });
 

@@ -1,4 +1,15 @@
-import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -55,5 +66,32 @@ describe('owner-only storage', () => {
     expect(await mode(documents)).toBe(0o700);
     await ports.files.writeText(join(documents, 'config.json'), '{"a":1}');
     expect(await mode(join(documents, 'config.json'))).toBe(0o600);
+  });
+
+  it('replaces a file whole and owner-only, over a looser file or a link planted in its place', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'quorvel-perm-'));
+    roots.push(root);
+    const ports = createNodePorts({ root, report: () => {} });
+    const documents = await ports.directories.documents();
+    const outside = join(root, 'outside.txt');
+    await writeFile(outside, 'not ours', { mode: 0o644 });
+    await writeFile(join(documents, 'loose.json'), '{"old":true}', { mode: 0o644 });
+    await chmod(join(documents, 'loose.json'), 0o644);
+    await symlink(outside, join(documents, 'config.json'));
+
+    await ports.files.replaceText(join(documents, 'loose.json'), '[1]');
+    await expect(ports.files.replaceText(join(documents, 'config.json'), '[2]')).rejects.toMatchObject({
+      code: 'FORBIDDEN_PATH',
+    });
+    await rm(join(documents, 'config.json'));
+    await symlink(join(documents, 'loose.json'), join(documents, 'config.json'));
+    await ports.files.replaceText(join(documents, 'config.json'), '[3]');
+
+    expect(await readFile(outside, 'utf8')).toBe('not ours');
+    // The link inside the directories is resolved to its target, which is replaced; the link stays a link.
+    expect((await lstat(join(documents, 'config.json'))).isSymbolicLink()).toBe(true);
+    expect(await readFile(join(documents, 'loose.json'), 'utf8')).toBe('[3]');
+    expect(await mode(join(documents, 'loose.json'))).toBe(0o600);
+    expect((await readdir(documents)).filter((n) => n.includes('.tmp-'))).toEqual([]);
   });
 });

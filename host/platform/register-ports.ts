@@ -35,6 +35,11 @@ export function registerPorts(router: ChannelRouter, ports: NodePorts, http: Htt
       await f.writeBytes(path, bytes);
       return null;
     },
+    replace: async ({ path, bytes }) => {
+      if (!(bytes instanceof Uint8Array)) throw new TypeError('file content must be bytes');
+      await f.replace(path, bytes);
+      return null;
+    },
     createDirectory: async ({ path }) => (await f.createDirectory(path), null),
     directoryExists: ({ path }) => f.directoryExists(path),
   });

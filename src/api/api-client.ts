@@ -6,6 +6,7 @@ import type { HttpResponse } from '../platform/ports';
 import { decryptSaasList } from '../saas/decrypt-saas-list';
 import type { SaasConfig } from '../saas/saas-config';
 import { parseVpnProfileList, type VpnProfile } from '../site/vpn-profile';
+import { SAAS_LIST_PATH, SIGN_IN_PATH, VPN_LIST_PATH } from './api-paths';
 import { ApiResponse } from './api-response';
 import { AppException } from './app-exception';
 import { ErrorCode, errorCodeText } from './error-code';
@@ -150,7 +151,7 @@ export class ApiClient {
       () =>
         platform().http.send({
           method: 'POST',
-          url: this.#url('/app/user/sign-in'),
+          url: this.#url(SIGN_IN_PATH),
           headers: { ...this.defaultHeaders },
           body: encodeJson({ email, password, isRemember: 1 }),
         }),
@@ -169,7 +170,7 @@ export class ApiClient {
       () =>
         platform().http.send({
           method: 'GET',
-          url: this.#url('/app/user/vpn/list'),
+          url: this.#url(VPN_LIST_PATH),
           headers: this.#withToken(),
         }),
       parseVpnProfileList,
@@ -180,7 +181,7 @@ export class ApiClient {
     return this.request(
       ErrorCode.API_SAAS_LIST_FAILED_FETCH,
       () =>
-        platform().http.send({ method: 'GET', url: this.#url('/app/saas/list'), headers: this.#withToken() }),
+        platform().http.send({ method: 'GET', url: this.#url(SAAS_LIST_PATH), headers: this.#withToken() }),
       (data) => decryptSaasList(data),
     );
   }

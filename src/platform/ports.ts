@@ -36,6 +36,11 @@ export interface FilesPort {
   /** Creates or truncates the file and writes the bytes; new files are created owner-only. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Replaces the file's whole content at once: the text (UTF-8) is written beside it and renamed over it, so a reader
+   * finds the old content or the new, never an empty or partial file. The file is owner-only.
+   */
+  replaceText(path: string, text: string): Promise<void>;
   /** Creates the directory with any missing parents (owner-only). */
   createDirectory(path: string): Promise<void>;
   directoryExists(path: string): Promise<boolean>;

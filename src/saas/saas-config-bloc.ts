@@ -124,13 +124,13 @@ async function configPath(name: string): Promise<string> {
 // different lengths would leave a torn file for the tunnel extension to read.
 let configWrites: Promise<unknown> = Promise.resolve();
 
-/** Writes the configuration file the tunnel extension reads (owner-only: it holds POP passwords). */
+/**
+ * Writes the configuration file the tunnel extension reads (owner-only: it holds POP passwords). Its whole content is
+ * replaced in one step, so the extension never starts on an emptied or half-written file.
+ */
 export function saveSaasConfigFile(text: string): Promise<string> {
   const write = configWrites.then(async () => {
-    const path = await configPath(SAAS_CONFIG_FILE_NAME);
-    const files = platform().files;
-    if (await files.exists(path)) await files.truncate(path);
-    await files.writeText(path, text);
+    await platform().files.replaceText(await configPath(SAAS_CONFIG_FILE_NAME), text);
     return SAAS_CONFIG_FILE_NAME;
   });
   configWrites = write.catch(() => undefined);

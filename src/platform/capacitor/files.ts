@@ -161,6 +161,10 @@ export class CapacitorFiles implements DirectoriesPort, FilesPort {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
 
+  replaceText(path: string, text: string): Promise<void> {
+    return this.replace(path, new TextEncoder().encode(text));
+  }
+
   async createDirectory(path: string): Promise<void> {
     if (await this.directoryExists(path)) return;
     const at = await this.#locate(path);

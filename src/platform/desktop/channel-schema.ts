@@ -24,6 +24,7 @@ export interface HostMethods {
     delete: { args: { path: string }; reply: null };
     readBytes: { args: { path: string }; reply: Uint8Array };
     writeBytes: { args: { path: string; bytes: Uint8Array }; reply: null };
+    replace: { args: { path: string; bytes: Uint8Array }; reply: null };
     createDirectory: { args: { path: string }; reply: null };
     directoryExists: { args: { path: string }; reply: boolean };
   };

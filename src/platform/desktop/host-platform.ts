@@ -27,6 +27,16 @@ export function createHostPlatform(
     onError: (e: Error) => void,
   ) => connection.listen(channel, (v) => onEvent(v as HostEvents[C]), onError);
 
+  // The host's directories are fixed for its run: asked once, not on every file operation.
+  const fixed = <T>(ask: () => Promise<T>): (() => Promise<T>) => {
+    let answer: Promise<T> | null = null;
+    return () => {
+      answer ??= ask();
+      answer.catch(() => (answer = null));
+      return answer;
+    };
+  };
+
   return {
     settings: {
       loadAll: () => call('settings', 'loadAll', null),
@@ -34,10 +44,10 @@ export function createHostPlatform(
       remove: async (key) => void (await call('settings', 'remove', { key })),
     },
     directories: {
-      documents: () => call('directories', 'documents', null),
-      support: () => call('directories', 'support', null),
-      temporary: () => call('directories', 'temporary', null),
-      externalStorage: () => call('directories', 'externalStorage', null),
+      documents: fixed(() => call('directories', 'documents', null)),
+      support: fixed(() => call('directories', 'support', null)),
+      temporary: fixed(() => call('directories', 'temporary', null)),
+      externalStorage: fixed(() => call('directories', 'externalStorage', null)),
     },
     files: {
       exists: (path) => call('files', 'exists', { path }),
@@ -49,6 +59,7 @@ export function createHostPlatform(
         new TextDecoder('utf-8', { fatal: true }).decode(await call('files', 'readBytes', { path })),
       writeBytes: async (path, bytes) => void (await call('files', 'writeBytes', { path, bytes })),
       writeText: async (path, text) => void (await call('files', 'writeBytes', { path, bytes: utf8(text) })),
+      replaceText: async (path, text) => void (await call('files', 'replace', { path, bytes: utf8(text) })),
       createDirectory: async (path) => void (await call('files', 'createDirectory', { path })),
       directoryExists: (path) => call('files', 'directoryExists', { path }),
     },
