@@ -1,6 +1,7 @@
-// Switch on → OpenVPN connected (the tunnel's address in place), in the release build with the host (and its tunnel service) in its own process,
-// against `openvpn` started by hand with the same profile text and account, in the same run. The server runs in a
-// network namespace of this run, the client side in its paired one: nothing touches this machine's own routes.
+// Switch on (the tap as the page received it) → OpenVPN connected (the tunnel's address in place), in the release
+// build with the host (and its tunnel service) in its own process, against `openvpn` started by hand with the same
+// profile text and account, in the same run. The server runs in a network namespace of this run, the client side in
+// its paired one: nothing touches this machine's own routes.
 // Needs root (namespaces); skipped otherwise.
 import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -18,6 +19,7 @@ import { addSite } from '../server/platform-store';
 import { buildOpenVpnProfileText } from '../src/site/openvpn-profile-text';
 import { VpnProfile } from '../src/site/vpn-profile';
 import { BENCH_PASSWORD, navigationToListPainted, ratio, startBenchApp } from './app';
+import type { CdpPage } from './cdp-browser';
 import { median } from './median';
 
 const ROUNDS = 7;
@@ -72,6 +74,32 @@ async function tunnelDown(clientNs: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error('the tunnel address stayed');
+}
+
+/**
+ * The switch's tap as the page received it (the click's own time stamp, on the wall clock): where a user's wait
+ * begins. The driver's steps before it (finding the switch, pressing, releasing) are the harness's, not the app's.
+ */
+const TAP_SCRIPT = `
+  document.addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('[data-key="dashboardSwitch"]'))
+      window.__switchTappedAt = performance.timeOrigin + event.timeStamp;
+  }, true);
+`;
+
+/**
+ * How far the page's wall clock runs ahead of this process's `performance.now()`: the midpoint of the quickest of
+ * a few round trips.
+ */
+async function pageClockOffset(page: CdpPage): Promise<number> {
+  let best = { trip: Infinity, offset: 0 };
+  for (let i = 0; i < 5; i++) {
+    const before = performance.now();
+    const pageNow = await page.evaluate<number>('performance.timeOrigin + performance.now()');
+    const after = performance.now();
+    if (after - before < best.trip) best = { trip: after - before, offset: pageNow - (before + after) / 2 };
+  }
+  return best.offset;
 }
 
 /** `openvpn` by hand in the client namespace: milliseconds from its start to the tunnel address. */
@@ -165,6 +193,7 @@ async function run(): Promise<void> {
 
     await app.forgetSession('company');
     const page = await app.newPage();
+    await page.addInitScript(TAP_SCRIPT);
     await page.goto(app.host.appUrl);
     await page.fill('userAccount', email);
     await page.fill('password', BENCH_PASSWORD);
@@ -174,26 +203,34 @@ async function run(): Promise<void> {
 
     const hand: number[] = [];
     const switched: number[] = [];
+    const driven: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       hand.push(await byHand(clientNs, watch, config, auth));
+      const offset = await pageClockOffset(page);
       const up = watch.next();
       const start = performance.now();
       await page.tap('.app-stack ion-toggle[data-key="dashboardSwitch"]');
-      switched.push((await up) - start);
+      const at = await up;
+      const tappedAt = (await page.evaluate<number>('window.__switchTappedAt')) - offset;
+      switched.push(at - tappedAt);
+      driven.push(at - start);
       // Outside the timing: an off tap in the first milliseconds after the address appears (before the app has
       // heard "connected") has been seen to leave the tunnel up, which is not what this measures.
       await new Promise((resolve) => setTimeout(resolve, 300));
       await page.tap('.app-stack ion-toggle[data-key="dashboardSwitch"]');
       await tunnelDown(clientNs);
       console.error(
-        `round ${i}: by hand ${hand.at(-1)!.toFixed(0)} ms, switch ${switched.at(-1)!.toFixed(0)} ms`,
+        `round ${i}: by hand ${hand.at(-1)!.toFixed(0)} ms, switch ${switched.at(-1)!.toFixed(0)} ms ` +
+          `(${driven.at(-1)!.toFixed(0)} ms from the driver's first step)`,
       );
     }
     await page.close();
     const h = median(hand);
     const s = median(switched);
+    const d = median(driven);
     console.log(`openvpn by hand → connected     ${h.toFixed(0)} ms (median of ${ROUNDS})`);
     console.log(`switch on → OpenVPN connected   ${s.toFixed(0)} ms: ${ratio(s, h)} (target <= ${TARGET}x)`);
+    console.log(`  counted from the driver's first step of the tap: ${d.toFixed(0)} ms: ${ratio(d, h)}`);
     if (s / h > TARGET) process.exitCode = 1;
   } finally {
     await app.close();

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,6 +89,15 @@ const CHECK_RESTART_GAP_MS = 3_000;
 const PROBE_TRIES = 2;
 const PROBE_WAIT_S = 2;
 
+interface Prepared {
+  program: string | null;
+  /** Only looked for when openvpn runs in a network namespace. */
+  ip: string | null;
+  dir: string | Error;
+}
+
+const CHILD_ENV = { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' };
+
 interface Attempt {
   child: ChildProcess;
   profilePath: string;
@@ -175,6 +184,11 @@ export class OpenVpnEngine {
   private currentStage: OpenVpnStage = 'disconnected';
   private currentDetail: string | undefined;
   private disposed = false;
+  /**
+   * The programs and the runtime directory, found and made once (at initialisation) so that a connect spawns at
+   * once; forgotten when a connect finds them wanting, and looked for again by the next.
+   */
+  private prepared: Promise<Prepared> | null = null;
 
   constructor(options: OpenVpnEngineOptions) {
     this.options = options;
@@ -191,8 +205,10 @@ export class OpenVpnEngine {
         'debug',
         `OpenVPN engine initialising (${appGroup}, ${providerBundleIdentifier}, ${localizedDescription})`,
       );
-      await this.prepareRuntimeDir();
-      if ((await this.findOpenVpn()) === null) {
+      const { program, dir } = await this.prepare();
+      if (program === null || dir instanceof Error) this.prepared = null;
+      if (dir instanceof Error) throw dir;
+      if (program === null) {
         this.options.log(
           'error',
           'OpenVPN engine: the openvpn program was not found; site tunnels cannot start',
@@ -320,13 +336,10 @@ export class OpenVpnEngine {
     const check = checkOpenVpnProfile(request.config);
     if (!check.ok) return this.fail(TunnelFault.configuration, `profile refused: ${check.reason}`);
 
-    // The look-ups, and then the two files, are independent: each group is waited for once.
     const { netns } = this.options;
-    const [program, ip, dir] = await Promise.all([
-      this.findOpenVpn(),
-      netns === undefined ? null : findOnPath('ip', { extraDirs: SBIN_DIRS }),
-      this.prepareRuntimeDir().catch((error: unknown) => new Error(describe(error))),
-    ]);
+    const { program, ip, dir } = await this.prepare();
+    if (program === null || (netns !== undefined && ip === null) || dir instanceof Error)
+      this.prepared = null;
     if (program === null) return this.fail(TunnelFault.engineMissing, 'the openvpn program was not found');
     let command = program;
     let prefix: string[] = [];
@@ -350,10 +363,13 @@ export class OpenVpnEngine {
     }
     // openvpn connects to us (no polling for a socket of its own); only this owner-only directory's owner can
     // reach the socket.
+    // A few kilobytes into the owner-only directory: written in this turn, not after three trips through the thread
+    // pool, while the socket is bound.
     const [written, listening] = await Promise.allSettled([
-      fs.writeFile(profilePath, request.config, { mode: 0o600, flag: 'wx' }),
+      (async () => writeFileSync(profilePath, request.config, { mode: 0o600, flag: 'wx' }))(),
       listenOn(socketPath),
     ]);
+    if (written.status === 'rejected' || listening.status === 'rejected') this.prepared = null;
     if (written.status === 'rejected') {
       if (listening.status === 'fulfilled') listening.value.close();
       const reason = `the profile file could not be written: ${describe(written.reason)}`;
@@ -391,7 +407,8 @@ export class OpenVpnEngine {
     ];
 
     this.setStage('connecting');
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    // openvpn runs no scripts and needs nothing from the service's environment.
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: CHILD_ENV });
     let markExited!: () => void;
     const attempt: Attempt = {
       child,
@@ -436,6 +453,7 @@ export class OpenVpnEngine {
       child.once('error', resolve);
     });
     if (spawnError !== null) {
+      this.prepared = null;
       attempt.failure = {
         fault: TunnelFault.engineFailed,
         reason: `openvpn could not be started: ${spawnError.message}`,
@@ -685,6 +703,18 @@ export class OpenVpnEngine {
         this.options.log('error', `OpenVPN stage listener failed: ${describe(error)}`);
       }
     }
+  }
+
+  private prepare(): Promise<Prepared> {
+    const netns = this.options.netns;
+    return (this.prepared ??= (async () => {
+      const [program, ip, dir] = await Promise.all([
+        this.findOpenVpn(),
+        netns === undefined ? null : findOnPath('ip', { extraDirs: SBIN_DIRS }),
+        this.prepareRuntimeDir().catch((error: unknown) => new Error(describe(error))),
+      ]);
+      return { program, ip, dir };
+    })());
   }
 
   private async prepareRuntimeDir(): Promise<string> {

@@ -231,7 +231,8 @@ describe.skipIf(!isRoot)('tunnels after network changes and POP faults (needs ro
     };
     expect(await call(EXTENSION_METHOD_CHANNEL, 'setup', setup)).toBe('');
     expect(await call(EXTENSION_METHOD_CHANNEL, 'start', saasArgs())).toBe(true);
-    openvpnId = ((await call('openvpn', 'create', null)) as { id: number }).id;
+    openvpnId = 1;
+    await call('openvpn', 'create', { id: openvpnId });
     for (const proto of ['udp', 'tcp'] as const) {
       const site = VpnProfile.fromJson({
         name: `site ${proto}`,

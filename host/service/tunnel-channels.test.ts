@@ -151,8 +151,9 @@ describe('tunnel channels through the desktop host and the service socket', () =
     engine.emit('connected');
     expect((await service.currentStage()).isConnected).toBe(true);
 
+    // A handle the client service dropped: another window's came after it.
+    await connection.call('openvpn', 'create', { id: 7 });
     const seen: string[] = [];
-    // handle 2; the service still holds handle 1
     const handle = createHostPlatform(connection).openvpn.create({
       onStage: (stage) => seen.push(stage),
       onStatus: () => {},
@@ -163,8 +164,9 @@ describe('tunnel channels through the desktop host and the service socket', () =
     expect(seen).toEqual(['reconnecting']);
     // The dropped handle may look, not act.
     expect((await service.currentStage()).isConnected).toBe(false);
-    await expect(connection.call('openvpn', 'disconnect', { id: 1 })).rejects.toThrow(
-      'engine handle 1 was replaced',
+    expect(await connection.call('openvpn', 'stage', { id: 7 })).toBe('reconnecting');
+    await expect(connection.call('openvpn', 'disconnect', { id: 7 })).rejects.toThrow(
+      'engine handle 7 was replaced',
     );
     expect(engine.calls.filter((c) => c[0] === 'disconnect')).toEqual([]);
     await handle.disconnect();
@@ -202,10 +204,12 @@ describe('tunnel channels through the desktop host and the service socket', () =
       'bypassPackages',
     ],
     ['stage', { id: 99 }, 'no engine handle 99'],
-    ['stage', { id: '1' }, '"id" must be an integer'],
+    ['stage', { id: '1' }, '"id" must be a positive integer'],
+    ['create', { id: 0 }, '"id" must be a positive integer'],
+    ['create', null, 'arguments must be a map'],
     ['initialize', { id: 1, appGroup: 7 }, '"appGroup" must be a string'],
   ])('refuses openvpn.%s with %j', async (method, args, message) => {
-    await connection.call('openvpn', 'create', null);
+    await connection.call('openvpn', 'create', { id: 1 });
     await expect(connection.call('openvpn', method, args)).rejects.toThrow(message);
     expect(engine.calls).toEqual([]);
   });

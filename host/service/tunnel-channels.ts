@@ -34,6 +34,8 @@ export interface ServiceTunnelExtension {
   currentStatus(): ExtensionReport;
 }
 
+const MAX_DROPPED_HANDLES = 64;
+
 function argsObject(args: unknown, method: string): Record<string, unknown> {
   if (typeof args !== 'object' || args === null || Array.isArray(args)) {
     throw new TypeError(`${method}: arguments must be a map`);
@@ -57,29 +59,39 @@ export function registerTunnelChannels(
   engines: { openvpn: ServiceOpenVpnEngine; extension: ServiceTunnelExtension },
 ): () => void {
   const { openvpn, extension } = engines;
-  let nextId = 1;
-  // Only the newest handle speaks for the engine: the client drops older ones without telling them.
-  let currentId = 0;
-  const known = (id: unknown, method: string): void => {
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
-      throw new TypeError(`openvpn.${method}: "id" must be an integer`);
+  // The client names its engine handles. Only the newest one created speaks for the engine: the client drops older
+  // ones without telling them.
+  let currentId: number | null = null;
+  const dropped = new Set<number>();
+  const handleId = (id: unknown, method: string): number => {
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) {
+      throw new TypeError(`openvpn.${method}: "id" must be a positive integer`);
     }
-    if (id >= nextId && currentId === 0 && id >= 1) {
-      // A window that outlived a restart of the service keeps the handle the previous service gave it.
-      currentId = id;
-      nextId = id + 1;
-    }
-    if (id < 1 || id >= nextId) throw new RangeError(`openvpn.${method}: no engine handle ${id}`);
+    return id;
+  };
+  const known = (value: unknown, method: string): number => {
+    const id = handleId(value, method);
+    // A window that outlived a restart of the service keeps the handle it made before.
+    currentId ??= id;
+    if (id !== currentId && !dropped.has(id))
+      throw new RangeError(`openvpn.${method}: no engine handle ${id}`);
+    return id;
   };
   // A dropped handle may still ask how things stand, but must not start or stop the tunnel the newest one runs.
-  const current = (id: unknown, method: string): void => {
-    known(id, method);
-    if (id !== currentId) throw new RangeError(`openvpn.${method}: engine handle ${String(id)} was replaced`);
+  const current = (value: unknown, method: string): void => {
+    const id = known(value, method);
+    if (id !== currentId) throw new RangeError(`openvpn.${method}: engine handle ${id} was replaced`);
   };
   router.handle(OPENVPN_CHANNEL, {
-    create: () => {
-      currentId = nextId++;
-      return { id: currentId };
+    create: (args) => {
+      const id = handleId(argsObject(args, 'create').id, 'create');
+      if (currentId !== null && currentId !== id) {
+        dropped.add(currentId);
+        // A long session makes a handle at every switch-on; the oldest dropped ones are forgotten.
+        if (dropped.size > MAX_DROPPED_HANDLES) dropped.delete(dropped.values().next().value!);
+      }
+      currentId = id;
+      return null;
     },
     initialize: async (args) => {
       const a = argsObject(args, 'initialize');
@@ -124,7 +136,7 @@ export function registerTunnelChannels(
   });
   router.events(OPENVPN_EVENTS_CHANNEL, (sink) =>
     openvpn.onStage((stage, detail) =>
-      sink.event({ id: currentId, kind: 'stage', stage, message: detail ?? '' }),
+      sink.event({ id: currentId ?? 0, kind: 'stage', stage, message: detail ?? '' }),
     ),
   );
 

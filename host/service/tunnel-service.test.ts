@@ -290,7 +290,8 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
 
   /** Connects the lab's site through a window's channel; returns the stage query of its handle. */
   const connectSite = async (connection: HostConnection) => {
-    const { id } = (await connection.call('openvpn', 'create', null)) as { id: number };
+    const id = 1 + Math.floor(Math.random() * 1e9);
+    await connection.call('openvpn', 'create', { id });
     const site = VpnProfile.fromJson({
       name: 'site',
       ovpn_address: serverAddress,
@@ -466,7 +467,8 @@ describe('an openvpn that cannot start', () => {
         error: () => {},
       });
       try {
-        const { id } = (await client.call('openvpn', 'create', null)) as { id: number };
+        const id = 1;
+        await client.call('openvpn', 'create', { id });
         const request = { id, config, name: 'site', username: 'u', password: 'p', bypassPackages: [] };
         await client.call('openvpn', 'connect', request);
         if (tries > 1) {

@@ -29,7 +29,8 @@ export function forwardTunnels(
   log: (level: 'error', message: string) => void = () => {},
 ): void {
   let lastSetup: { args: unknown } | null = null;
-  // The window's newest engine handle and the last stage it heard, to tell it its tunnel ended.
+  // The window's newest engine handle (the last one it created) and the last stage it heard, to tell it its tunnel
+  // ended.
   let openVpnId: number | null = null;
   let lastStage = 'disconnected';
   const sinks = new Map<string, Set<EventSink>>(SERVICE_EVENTS.map((channel) => [channel, new Set()]));
@@ -70,11 +71,10 @@ export function forwardTunnels(
       for (const method of methods) {
         handlers[method] = async (args) => {
           const id = handleId(args);
-          if (id !== null && (openVpnId === null || id > openVpnId)) openVpnId = id;
+          if (id !== null && (method === 'create' || openVpnId === null)) openVpnId = id;
           if (method === 'stage' && !service.connected) return 'disconnected';
           try {
             const reply = await service.call(channel, method, args);
-            if (method === 'create') openVpnId = handleId(reply) ?? openVpnId;
             if (method === 'stage' && typeof reply === 'string') lastStage = reply;
             return reply;
           } catch (error) {

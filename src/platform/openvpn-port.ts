@@ -5,9 +5,13 @@ export type OpenVpnEngineEvent =
   | { id: number; kind: 'stage'; stage: string; message: string }
   | { id: number; kind: 'status'; status: unknown };
 
-/** What a platform offers for OpenVPN engines, each known by the id `create` gave it. */
+/**
+ * What a platform offers for OpenVPN engines, each known by an id its maker chose. The requests for one engine are
+ * handled in the order they were sent, so `create` need not have been answered before the next one goes out.
+ */
 export interface OpenVpnEngines {
-  create(): Promise<{ id: number }>;
+  /** Makes the engine `id` the current one; earlier engines are dropped. */
+  create(args: { id: number }): Promise<unknown>;
   initialize(args: {
     id: number;
     appGroup: string;
@@ -23,38 +27,55 @@ export interface OpenVpnEngines {
   listen(onEvent: (event: OpenVpnEngineEvent) => void): void;
 }
 
-/** The OpenVPN port over a platform's engines: each engine made hands its own events to its handlers. */
+/**
+ * The first id of a run: random, so that another window's ids, or those of this window's previous load, which the
+ * same engine service may still know, are not met again.
+ */
+function firstId(): number {
+  const [high = 0, low = 0] = crypto.getRandomValues(new Uint32Array(2));
+  // 2^52 at most, with room to count up and stay a safe integer.
+  return (high & 0xfffff) * 2 ** 32 + low + 1;
+}
+
+/**
+ * The OpenVPN port over a platform's engines: each engine made hands its own events to its handlers. Ids are chosen
+ * here, so a connect goes out at once behind its engine's `create` and `initialize` instead of a reply later.
+ */
 export function openVpnPortOver(engines: OpenVpnEngines): OpenVpnPort {
+  let nextId = firstId();
+  const handlersOf = new Map<number, OpenVpnEngineHandlers>();
+  let listening = false;
   return {
     create(handlers: OpenVpnEngineHandlers): OpenVpnEngine {
-      const idPromise = engines.create().then((r) => r.id);
-      idPromise.catch(() => {});
-      void idPromise.then((id) =>
+      const id = nextId++;
+      if (!listening) {
+        listening = true;
         engines.listen((e) => {
-          if (e.id !== id) return;
-          if (e.kind === 'stage') handlers.onStage(e.stage, e.message);
-          else handlers.onStatus(e.status);
-        }),
-      );
+          const to = handlersOf.get(e.id);
+          if (!to) return;
+          if (e.kind === 'stage') to.onStage(e.stage, e.message);
+          else to.onStatus(e.status);
+        });
+      }
+      // Only the newest engine is spoken for; a dropped one hears nothing more.
+      handlersOf.clear();
+      handlersOf.set(id, handlers);
+      // A failed create shows in the requests behind it, which the engine refuses.
+      engines.create({ id }).catch(() => {});
       return {
         initialize: async (appGroup, providerBundleIdentifier, localizedDescription) =>
-          void (await engines.initialize({
-            id: await idPromise,
-            appGroup,
-            providerBundleIdentifier,
-            localizedDescription,
-          })),
+          void (await engines.initialize({ id, appGroup, providerBundleIdentifier, localizedDescription })),
         connect: async (request) =>
           void (await engines.connect({
-            id: await idPromise,
+            id,
             config: request.config,
             name: request.name,
             username: request.username,
             password: request.password,
             bypassPackages: [...request.bypassPackages],
           })),
-        disconnect: async () => void (await engines.disconnect({ id: await idPromise })),
-        stage: async () => engines.stage({ id: await idPromise }),
+        disconnect: async () => void (await engines.disconnect({ id })),
+        stage: async () => engines.stage({ id }),
       };
     },
   };

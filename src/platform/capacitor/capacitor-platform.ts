@@ -110,7 +110,7 @@ export function createCapacitorPlatform(): Platform {
         ),
     },
     openvpn: openVpnPortOver({
-      create: () => QuorvelOpenVpn.create(),
+      create: (args) => QuorvelOpenVpn.create(args),
       initialize: (args) => QuorvelOpenVpn.initialize(args),
       connect: (args) => QuorvelOpenVpn.connect(args),
       disconnect: (args) => QuorvelOpenVpn.disconnect(args),

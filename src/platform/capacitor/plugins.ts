@@ -17,7 +17,7 @@ export interface QuorvelTunnelPlugin {
 
 /** The OpenVPN engines, with the desktop channel's methods and events. */
 export interface QuorvelOpenVpnPlugin {
-  create(): Promise<{ id: number }>;
+  create(options: { id: number }): Promise<void>;
   initialize(options: {
     id: number;
     appGroup: string;

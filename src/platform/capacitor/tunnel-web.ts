@@ -29,8 +29,8 @@ export class QuorvelOpenVpnWeb extends WebPlugin implements QuorvelOpenVpnPlugin
     );
   }
 
-  async create(): Promise<{ id: number }> {
-    return (await this.#peer.call('openvpn', 'create', null)) as { id: number };
+  async create(options: { id: number }): Promise<void> {
+    await this.#peer.call('openvpn', 'create', options);
   }
   async initialize(options: Parameters<QuorvelOpenVpnPlugin['initialize']>[0]): Promise<void> {
     await this.#peer.call('openvpn', 'initialize', options);

@@ -53,7 +53,7 @@ export interface HostMethods {
     get: { args: null; reply: AppInfo };
   };
   openvpn: {
-    create: { args: null; reply: { id: number } };
+    create: { args: { id: number }; reply: null };
     initialize: {
       args: { id: number; appGroup: string; providerBundleIdentifier: string; localizedDescription: string };
       reply: null;

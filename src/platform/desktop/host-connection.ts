@@ -25,6 +25,8 @@ export class HostConnection {
   readonly #ready: Promise<void>;
   readonly #assembler = new MessageAssembler();
   #closedError: Error | null = null;
+  /** Calls made before the socket opened, still to leave. */
+  #waiting = 0;
 
   constructor(private readonly socket: SocketLike) {
     socket.binaryType = 'arraybuffer';
@@ -89,10 +91,28 @@ export class HostConnection {
     sendMessage(this.socket, message);
   }
 
-  async call(channel: string, method: string, args: unknown): Promise<unknown> {
-    await this.#ready;
+  call(channel: string, method: string, args: unknown): Promise<unknown> {
+    // Once open, a call leaves at once, in the caller's turn rather than after whatever else that turn queued; calls
+    // made before keep their order.
+    if (this.socket.readyState === OPEN && this.#waiting === 0) return this.#call(channel, method, args);
+    this.#waiting++;
+    return this.#ready.then(
+      () => {
+        this.#waiting--;
+        return this.#call(channel, method, args);
+      },
+      (error: unknown) => {
+        this.#waiting--;
+        throw error;
+      },
+    );
+  }
+
+  #call(channel: string, method: string, args: unknown): Promise<unknown> {
     if (this.#closedError || this.socket.readyState !== OPEN) {
-      throw this.#closedError ?? new ChannelError('CHANNEL_CLOSED', 'the channel to the host is closed');
+      return Promise.reject(
+        this.#closedError ?? new ChannelError('CHANNEL_CLOSED', 'the channel to the host is closed'),
+      );
     }
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {

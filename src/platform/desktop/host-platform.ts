@@ -98,7 +98,7 @@ export function createHostPlatform(
     window: env.window ?? null,
     engineLogs: { openVpnLog: () => call('engineLogs', 'openVpnLog', null) },
     openvpn: openVpnPortOver({
-      create: () => call('openvpn', 'create', null),
+      create: (args) => call('openvpn', 'create', args),
       initialize: (args) => call('openvpn', 'initialize', args),
       connect: (args) => call('openvpn', 'connect', args),
       disconnect: (args) => call('openvpn', 'disconnect', args),
