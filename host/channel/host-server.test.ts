@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { CHUNK_BYTES, MAX_FRAME_BYTES, MAX_TRANSFER_BYTES } from '../../src/platform/desktop/channel-schema';
+import { STREAMED_BYTES } from '../../src/platform/desktop/channel-frames';
 import { HostConnection, type SocketLike } from '../../src/platform/desktop/host-connection';
 import { createHostPlatform } from '../../src/platform/desktop/host-platform';
 import { ChannelError, FileSystemError, MissingHandlerError } from '../../src/platform/platform-error';
@@ -256,6 +257,7 @@ describe('the files port over the channel', () => {
       (p) => p.files.writeText(join(documents, 'link-out', 'new.txt'), 'x'),
     ],
     ['a write over a file link', (p) => p.files.writeText(join(documents, 'secret-link'), 'x')],
+    ['a replacement over a file link', (p) => p.files.replaceText(join(documents, 'secret-link'), 'x')],
     ['a delete through a link', (p) => p.files.delete(join(documents, 'link-out', 'secret.txt'))],
     ['a truncate through a link', (p) => p.files.truncate(join(documents, 'secret-link'))],
     ['a directory made outside', (p) => p.files.createDirectory(join(outside, 'made'))],
@@ -265,6 +267,17 @@ describe('the files port over the channel', () => {
     await expect(attempt).rejects.toMatchObject({ code: 'FORBIDDEN_PATH' });
     expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('outside secret');
     expect(await readdir(outside)).toEqual(['secret.txt']);
+  });
+
+  it('replaces a file with a long text given whole or in pieces, every character intact', async () => {
+    const path = join(documents, 'config.json');
+    // Characters of one to four UTF-8 bytes, with a surrogate pair across each 2^18-character mark.
+    const unit = 'aé加😀'.repeat(1 << 14);
+    const text = `[${'x'.repeat((1 << 18) - 2)}😀${unit.repeat(12)}]`;
+    for (const given of [text, [text.slice(0, 5), '', text.slice(5, 400_001), text.slice(400_001)]]) {
+      await host.files.replaceText(path, given);
+      expect(await readFile(path, 'utf8')).toBe(text);
+    }
   });
 
   it('does not follow a link planted to a file that does not exist yet', async () => {
@@ -317,6 +330,15 @@ describe('frames', () => {
     ],
     ['byte lengths that are not counts', ['{"t":"call","id":1,"bytes":[-1]}'], 'BAD_FRAME'],
     [
+      'another message inside a streamed one',
+      [
+        `{"t":"call","id":1,"channel":"c","method":"m","args":{"$bytes":0},"streamed":true}`,
+        Buffer.alloc(3),
+        '{"t":"cancel"}',
+      ],
+      'BAD_FRAME',
+    ],
+    [
       'a message larger than the channel takes',
       [
         `{"t":"call","id":1,"channel":"c","method":"m","args":{"$bytes":0},"bytes":[${MAX_TRANSFER_BYTES + 1}]}`,
@@ -366,6 +388,7 @@ describe('bytes over the channel', () => {
       echo: (args) => args,
       // A Buffer, as Node's file and HTTP calls hand them over.
       buffer: (args) => Buffer.from((args as { of: Uint8Array }).of),
+      length: (args) => (args as { bytes: Uint8Array }).bytes.byteLength,
       tooLarge: () => ({
         a: new Uint8Array(MAX_TRANSFER_BYTES / 2),
         b: new Uint8Array(MAX_TRANSFER_BYTES / 2 + 1),
@@ -398,6 +421,39 @@ describe('bytes over the channel', () => {
     const back = (await connection.call('bytes', 'buffer', { of: large })) as Uint8Array;
     expect(back).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(back).equals(Buffer.from(large))).toBe(true);
+  });
+
+  it('takes bytes made while they are sent, in order, and drops a message whose making failed', async () => {
+    const pieces = [
+      large.subarray(0, 10),
+      new Uint8Array(0),
+      large.subarray(10, 2 * CHUNK_BYTES + 7),
+      large.subarray(2 * CHUNK_BYTES + 7),
+    ];
+    const echoed = (await connection.callStreamed(
+      'bytes',
+      'echo',
+      { name: 'x', bytes: STREAMED_BYTES },
+      (write) => {
+        for (const piece of pieces) write(piece);
+      },
+    )) as { name: string; bytes: Uint8Array };
+    expect(echoed.name).toBe('x');
+    expect(Buffer.from(echoed.bytes).equals(Buffer.from(large))).toBe(true);
+    expect(await connection.callStreamed('bytes', 'length', { bytes: STREAMED_BYTES }, () => {})).toBe(0);
+
+    const failed = connection.callStreamed('bytes', 'length', { bytes: STREAMED_BYTES }, (write) => {
+      write(large);
+      throw new RangeError('could not make the rest');
+    });
+    await expect(failed).rejects.toThrow('could not make the rest');
+    // Past the channel's limit the message is dropped before any of those bytes go.
+    const tooLarge = connection.callStreamed('bytes', 'length', { bytes: STREAMED_BYTES }, (write) => {
+      write(large);
+      write(new Uint8Array(MAX_TRANSFER_BYTES));
+    });
+    await expect(tooLarge).rejects.toMatchObject({ code: 'FRAME_TOO_LARGE' });
+    expect(await connection.call('bytes', 'length', { bytes: large })).toBe(large.byteLength);
   });
 
   it('answers with a clear error in place of an answer larger than the channel takes', async () => {

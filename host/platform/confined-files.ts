@@ -185,8 +185,8 @@ export class ConfinedFiles implements FilesPort {
     }
   }
 
-  async replaceText(path: string, text: string): Promise<void> {
-    await this.replace(path, new TextEncoder().encode(text));
+  async replaceText(path: string, text: string | Iterable<string>): Promise<void> {
+    await this.replace(path, new TextEncoder().encode(typeof text === 'string' ? text : [...text].join('')));
   }
 
   async createDirectory(path: string): Promise<void> {

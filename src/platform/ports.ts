@@ -38,9 +38,10 @@ export interface FilesPort {
   writeText(path: string, text: string): Promise<void>;
   /**
    * Replaces the file's whole content at once: the text (UTF-8) is written beside it and renamed over it, so a reader
-   * finds the old content or the new, never an empty or partial file. The file is owner-only.
+   * finds the old content or the new, never an empty or partial file. The file is owner-only. The text may come in
+   * pieces, made as they are taken: a platform may send the first on before the last is made.
    */
-  replaceText(path: string, text: string): Promise<void>;
+  replaceText(path: string, text: string | Iterable<string>): Promise<void>;
   /** Creates the directory with any missing parents (owner-only). */
   createDirectory(path: string): Promise<void>;
   directoryExists(path: string): Promise<boolean>;

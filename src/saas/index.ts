@@ -24,6 +24,7 @@ export {
   saveSaasConfigFile,
   loadSaasConfigFile,
   saasConfigFileText,
+  saasConfigFilePieces,
   SAAS_CONFIG_FILE_NAME,
 } from './saas-config-bloc';
 export { SaasNetworkSettingsPage } from './saas-network-settings-page';

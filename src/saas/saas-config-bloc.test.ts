@@ -220,6 +220,16 @@ describe('SaasConfigBloc', () => {
     expect(await readFile(configFile(), 'utf8')).toBe('[]');
   });
 
+  it.each([0, 1, 500, 501, 1_000, 1_234])(
+    'writes %i entries as one compact array, whatever its pieces',
+    (n) => {
+      const configs = Array.from({ length: n }, (_, i) =>
+        SaasConfig.fromJson(entry(i + 1, [pop(i, i % 2 === 0, [i])])),
+      );
+      expect(saasConfigFileText(configs)).toBe(JSON.stringify(configs.map((c) => c.toJson())));
+    },
+  );
+
   it('gives its events value equality and text forms', () => {
     expect(String(SaasConfigEvent.activeSaasConfig(3, null))).toBe(
       'SaasConfigEvent.activeSaasConfig(saasId: 3, outboundId: null)',

@@ -128,7 +128,7 @@ let configWrites: Promise<unknown> = Promise.resolve();
  * Writes the configuration file the tunnel extension reads (owner-only: it holds POP passwords). Its whole content is
  * replaced in one step, so the extension never starts on an emptied or half-written file.
  */
-export function saveSaasConfigFile(text: string): Promise<string> {
+export function saveSaasConfigFile(text: string | Iterable<string>): Promise<string> {
   const write = configWrites.then(async () => {
     await platform().files.replaceText(await configPath(SAAS_CONFIG_FILE_NAME), text);
     return SAAS_CONFIG_FILE_NAME;
@@ -143,9 +143,23 @@ export async function loadSaasConfigFile(name: string): Promise<SaasConfig[]> {
   return decodeJsonArray(text).map((e) => SaasConfig.fromJson(e));
 }
 
+/** Entries encoded at a time: the first pieces of a long file are on their way while the rest is encoded. */
+const FILE_PIECE_ENTRIES = 500;
+
+/** The file text of saasConfigFileText in pieces, made as they are taken. */
+export function* saasConfigFilePieces(configs: readonly SaasConfig[]): Generator<string> {
+  if (configs.length === 0) return yield '[]';
+  for (let at = 0; at < configs.length; at += FILE_PIECE_ENTRIES) {
+    const end = Math.min(at + FILE_PIECE_ENTRIES, configs.length);
+    const slice = encodeJson(configs.slice(at, end).map((c) => c.toJson()));
+    // The slice's own brackets give way to the list's, and to the comma between two slices.
+    yield `${at === 0 ? '[' : ','}${slice.slice(1, -1)}${end === configs.length ? ']' : ''}`;
+  }
+}
+
 /** The compact file text: the list as parsed, each entry in its record's member order. */
 export function saasConfigFileText(configs: readonly SaasConfig[]): string {
-  return encodeJson(configs.map((c) => c.toJson()));
+  return [...saasConfigFilePieces(configs)].join('');
 }
 
 export interface SaasConfigBlocOptions {
@@ -194,7 +208,7 @@ export class SaasConfigBloc extends Bloc<SaasConfigEvent, SaasConfigState> {
       emit(new SaasConfigLoading());
       try {
         const configs = await this.#api().fetchSaasConfigs();
-        const name = await saveSaasConfigFile(saasConfigFileText(configs));
+        const name = await saveSaasConfigFile(saasConfigFilePieces(configs));
         const storage = new SaasConfigStorage(this.#clock.now(), name);
         this.#store.setSaasConfig(storage);
         emit(this.#loaded(storage, configs));

@@ -161,8 +161,8 @@ export class CapacitorFiles implements DirectoriesPort, FilesPort {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
 
-  replaceText(path: string, text: string): Promise<void> {
-    return this.replace(path, new TextEncoder().encode(text));
+  replaceText(path: string, text: string | Iterable<string>): Promise<void> {
+    return this.replace(path, new TextEncoder().encode(typeof text === 'string' ? text : [...text].join('')));
   }
 
   async createDirectory(path: string): Promise<void> {

@@ -63,6 +63,54 @@ export function sendMessage(socket: SocketLike, message: EncodedMessage): void {
   for (const chunk of message.chunks) socket.send(chunk);
 }
 
+/** Stands, in a streamed message, where its bytes go. */
+export const STREAMED_BYTES: Uint8Array = new Uint8Array(0);
+
+/** Ends a streamed message whose bytes could not all be made: the receiver drops the message. */
+const ABORT_FRAME = '{"t":"abort"}';
+
+/**
+ * Sends a message whose bytes are made while it goes, so the first of them cross while the rest are still being
+ * made. Its text frame says "streamed" in place of the lengths and holds STREAMED_BYTES once, as {"$bytes":0}; the
+ * bytes follow in binary frames of 1 to CHUNK_BYTES and an empty binary frame ends them. `produce` runs at once and
+ * hands over the bytes in order; nothing else can go on the socket meanwhile. If it fails, or the bytes pass the
+ * channel's limit, the receiver is told to drop the message and the failure is thrown.
+ */
+export function sendStreamedMessage(
+  socket: SocketLike,
+  frame: object,
+  produce: (write: (bytes: Uint8Array) => void) => void,
+): void {
+  let holders = 0;
+  const text = JSON.stringify(frame, function (this: Record<string, unknown>, key, value: unknown) {
+    const raw = this[key];
+    if (raw === STREAMED_BYTES) return holders++ === 0 ? { $bytes: 0 } : value;
+    if (raw instanceof Uint8Array) throw new TypeError('a streamed message carries no other bytes');
+    return value;
+  });
+  if (holders !== 1) throw new TypeError('a streamed message holds its bytes exactly once');
+  if (text.length > MAX_FRAME_BYTES)
+    throw new ChannelError('FRAME_TOO_LARGE', 'the request is too large for the channel');
+  socket.send(`${text.slice(0, -1)},"streamed":true}`);
+  let total = 0;
+  try {
+    produce((bytes) => {
+      total += bytes.byteLength;
+      if (total > MAX_TRANSFER_BYTES)
+        throw new ChannelError(
+          'FRAME_TOO_LARGE',
+          `the request carries more than the ${MAX_TRANSFER_BYTES} bytes the channel takes`,
+        );
+      for (let at = 0; at < bytes.byteLength; at += CHUNK_BYTES)
+        socket.send(bytes.subarray(at, Math.min(at + CHUNK_BYTES, bytes.byteLength)));
+    });
+  } catch (error) {
+    socket.send(ABORT_FRAME);
+    throw error;
+  }
+  socket.send(new Uint8Array(0));
+}
+
 function bytesOf(data: unknown): Uint8Array | null {
   if (data instanceof Uint8Array) return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -109,6 +157,13 @@ interface Incoming {
   offset: number;
 }
 
+/** A streamed message's bytes so far. */
+interface IncomingStream {
+  readonly frame: Record<string, unknown>;
+  readonly chunks: Uint8Array[];
+  total: number;
+}
+
 /** A frame out of step with the bytes of a message: nothing after it on the socket can be read. */
 export class ChannelSequenceError extends ChannelError {
   override name = 'ChannelSequenceError';
@@ -124,6 +179,7 @@ function outOfStep(code: string, message: string): ChannelSequenceError {
  */
 export class MessageAssembler {
   #incoming: Incoming | null = null;
+  #stream: IncomingStream | null = null;
 
   /** Takes one socket frame; returns the whole message, or null while its bytes are still on the way. */
   receive(data: unknown): Record<string, unknown> | null {
@@ -134,6 +190,11 @@ export class MessageAssembler {
   }
 
   #text(data: string): Record<string, unknown> | null {
+    if (this.#stream) {
+      if (data !== ABORT_FRAME) throw outOfStep('BAD_FRAME', 'a text frame came inside a streamed message');
+      this.#stream = null;
+      return null;
+    }
     if (this.#incoming) throw outOfStep('BAD_FRAME', 'a text frame came before the bytes of the last one');
     let value: unknown;
     try {
@@ -144,6 +205,11 @@ export class MessageAssembler {
     if (typeof value !== 'object' || value === null || Array.isArray(value))
       throw new ChannelError('BAD_FRAME', 'frame is not an object');
     const frame = value as Record<string, unknown>;
+    if (frame.streamed === true && frame.bytes === undefined) {
+      delete frame.streamed;
+      this.#stream = { frame, chunks: [], total: 0 };
+      return null;
+    }
     const lengths = frame.bytes;
     if (lengths === undefined) return frame;
     delete frame.bytes;
@@ -159,6 +225,7 @@ export class MessageAssembler {
   }
 
   #binary(chunk: Uint8Array): Record<string, unknown> | null {
+    if (this.#stream) return this.#streamed(this.#stream, chunk);
     const incoming = this.#incoming;
     if (!incoming) throw outOfStep('BAD_FRAME', 'a binary frame came without a message to carry');
     if (chunk.byteLength > CHUNK_BYTES || chunk.byteLength === 0)
@@ -170,6 +237,30 @@ export class MessageAssembler {
     else (incoming.parts[incoming.part] ??= new Uint8Array(length)).set(chunk, incoming.offset);
     incoming.offset += chunk.byteLength;
     return this.#finishIfComplete();
+  }
+
+  #streamed(stream: IncomingStream, chunk: Uint8Array): Record<string, unknown> | null {
+    if (chunk.byteLength > CHUNK_BYTES)
+      throw outOfStep('BAD_FRAME', `a binary frame of ${chunk.byteLength} bytes is out of bounds`);
+    if (chunk.byteLength > 0) {
+      stream.total += chunk.byteLength;
+      if (stream.total > MAX_TRANSFER_BYTES)
+        throw outOfStep('FRAME_TOO_LARGE', `a message larger than the channel's ${MAX_TRANSFER_BYTES} bytes`);
+      stream.chunks.push(chunk);
+      return null;
+    }
+    this.#stream = null;
+    let whole: Uint8Array;
+    if (stream.chunks.length === 1) whole = stream.chunks[0]!;
+    else {
+      whole = new Uint8Array(stream.total);
+      let at = 0;
+      for (const c of stream.chunks) {
+        whole.set(c, at);
+        at += c.byteLength;
+      }
+    }
+    return putBytesBack(stream.frame, [whole]) as Record<string, unknown>;
   }
 
   #finishIfComplete(): Record<string, unknown> | null {

@@ -3,6 +3,7 @@ import {
   encodeMessage,
   MessageAssembler,
   sendMessage,
+  sendStreamedMessage,
   type SocketLike,
 } from './channel-frames';
 import type { ClientFrame, HostFrame } from './channel-schema';
@@ -92,14 +93,33 @@ export class HostConnection {
   }
 
   call(channel: string, method: string, args: unknown): Promise<unknown> {
+    return this.#call((id) => this.#send({ t: 'call', id, channel, method, args: args ?? null }));
+  }
+
+  /**
+   * A call whose args hold STREAMED_BYTES in place of bytes that `produce` makes, in order, while the first of them
+   * are already on their way.
+   */
+  callStreamed(
+    channel: string,
+    method: string,
+    args: unknown,
+    produce: (write: (bytes: Uint8Array) => void) => void,
+  ): Promise<unknown> {
+    return this.#call((id) =>
+      sendStreamedMessage(this.socket, { t: 'call', id, channel, method, args }, produce),
+    );
+  }
+
+  #call(send: (id: number) => void): Promise<unknown> {
     // Once open, a call leaves at once, in the caller's turn rather than after whatever else that turn queued; calls
     // made before keep their order.
-    if (this.socket.readyState === OPEN && this.#waiting === 0) return this.#call(channel, method, args);
+    if (this.socket.readyState === OPEN && this.#waiting === 0) return this.#leave(send);
     this.#waiting++;
     return this.#ready.then(
       () => {
         this.#waiting--;
-        return this.#call(channel, method, args);
+        return this.#leave(send);
       },
       (error: unknown) => {
         this.#waiting--;
@@ -108,7 +128,7 @@ export class HostConnection {
     );
   }
 
-  #call(channel: string, method: string, args: unknown): Promise<unknown> {
+  #leave(send: (id: number) => void): Promise<unknown> {
     if (this.#closedError || this.socket.readyState !== OPEN) {
       return Promise.reject(
         this.#closedError ?? new ChannelError('CHANNEL_CLOSED', 'the channel to the host is closed'),
@@ -118,7 +138,7 @@ export class HostConnection {
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
       try {
-        this.#send({ t: 'call', id, channel, method, args: args ?? null });
+        send(id);
       } catch (error) {
         this.#pending.delete(id);
         reject(error as Error);

@@ -1,4 +1,5 @@
 import type { ArgsOf, HostChannelName, MethodName, ReplyOf, HostEvents } from './channel-schema';
+import { STREAMED_BYTES } from './channel-frames';
 import type { HostConnection } from './host-connection';
 import { openVpnPortOver } from '../openvpn-port';
 import type { Platform, WindowPort } from '../ports';
@@ -9,6 +10,20 @@ const encoder = new TextEncoder();
 function utf8(text: string): Uint8Array {
   const out = new Uint8Array(text.length * 3);
   return out.subarray(0, encoder.encodeInto(text, out).written);
+}
+
+/** Characters encoded at a time, so a long text's first bytes are on their way while the rest is encoded. */
+const PIECE_CHARS = 1 << 18;
+
+/** A long text in pieces, never between the two halves of a surrogate pair. */
+function* piecesOf(text: string): Generator<string> {
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(at + PIECE_CHARS, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    yield text.slice(at, end);
+    at = end;
+  }
 }
 
 /** The platform of the desktop host: every port is a method channel on the one socket. */
@@ -59,7 +74,11 @@ export function createHostPlatform(
         new TextDecoder('utf-8', { fatal: true }).decode(await call('files', 'readBytes', { path })),
       writeBytes: async (path, bytes) => void (await call('files', 'writeBytes', { path, bytes })),
       writeText: async (path, text) => void (await call('files', 'writeBytes', { path, bytes: utf8(text) })),
-      replaceText: async (path, text) => void (await call('files', 'replace', { path, bytes: utf8(text) })),
+      replaceText: async (path, text) =>
+        void (await connection.callStreamed('files', 'replace', { path, bytes: STREAMED_BYTES }, (write) => {
+          for (const piece of typeof text === 'string' ? [text] : text)
+            for (const part of piecesOf(piece)) write(utf8(part));
+        })),
       createDirectory: async (path) => void (await call('files', 'createDirectory', { path })),
       directoryExists: (path) => call('files', 'directoryExists', { path }),
     },
