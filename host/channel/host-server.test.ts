@@ -442,6 +442,19 @@ describe('bytes over the channel', () => {
     expect(Buffer.from(echoed.bytes).equals(Buffer.from(large))).toBe(true);
     expect(await connection.callStreamed('bytes', 'length', { bytes: STREAMED_BYTES }, () => {})).toBe(0);
 
+    // Calls made while a streamed message waits between its pieces leave after it, not among its frames.
+    const during: Promise<unknown>[] = [];
+    const streamed = connection.callStreamed('bytes', 'echo', { bytes: STREAMED_BYTES }, async (write) => {
+      for (const piece of pieces) {
+        write(piece);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        during.push(connection.call('bytes', 'echo', { small: new Uint8Array([during.length]) }));
+      }
+    });
+    const whole = (await streamed) as { bytes: Uint8Array };
+    expect(Buffer.from(whole.bytes).equals(Buffer.from(large))).toBe(true);
+    expect(await Promise.all(during)).toEqual(pieces.map((_, i) => ({ small: new Uint8Array([i]) })));
+
     const failed = connection.callStreamed('bytes', 'length', { bytes: STREAMED_BYTES }, (write) => {
       write(large);
       throw new RangeError('could not make the rest');

@@ -69,18 +69,21 @@ export const STREAMED_BYTES: Uint8Array = new Uint8Array(0);
 /** Ends a streamed message whose bytes could not all be made: the receiver drops the message. */
 const ABORT_FRAME = '{"t":"abort"}';
 
+/** Hands bytes over, in order, to a streamed message. */
+export type StreamProducer = (write: (bytes: Uint8Array) => void) => void | Promise<void>;
+
 /**
  * Sends a message whose bytes are made while it goes, so the first of them cross while the rest are still being
  * made. Its text frame says "streamed" in place of the lengths and holds STREAMED_BYTES once, as {"$bytes":0}; the
- * bytes follow in binary frames of 1 to CHUNK_BYTES and an empty binary frame ends them. `produce` runs at once and
- * hands over the bytes in order; nothing else can go on the socket meanwhile. If it fails, or the bytes pass the
- * channel's limit, the receiver is told to drop the message and the failure is thrown.
+ * bytes follow in binary frames of 1 to CHUNK_BYTES and an empty binary frame ends them. `produce` starts at once and
+ * hands over the bytes in order; the caller sends nothing else on the socket until it is done. If it fails, or the
+ * bytes pass the channel's limit, the receiver is told to drop the message and the failure is thrown.
  */
-export function sendStreamedMessage(
+export async function sendStreamedMessage(
   socket: SocketLike,
   frame: object,
-  produce: (write: (bytes: Uint8Array) => void) => void,
-): void {
+  produce: StreamProducer,
+): Promise<void> {
   let holders = 0;
   const text = JSON.stringify(frame, function (this: Record<string, unknown>, key, value: unknown) {
     const raw = this[key];
@@ -94,7 +97,7 @@ export function sendStreamedMessage(
   socket.send(`${text.slice(0, -1)},"streamed":true}`);
   let total = 0;
   try {
-    produce((bytes) => {
+    await produce((bytes) => {
       total += bytes.byteLength;
       if (total > MAX_TRANSFER_BYTES)
         throw new ChannelError(

@@ -5,6 +5,7 @@ import {
   sendMessage,
   sendStreamedMessage,
   type SocketLike,
+  type StreamProducer,
 } from './channel-frames';
 import type { ClientFrame, HostFrame } from './channel-schema';
 import { ChannelError, fromWire, type WireError } from '../platform-error';
@@ -28,6 +29,8 @@ export class HostConnection {
   #closedError: Error | null = null;
   /** Calls made before the socket opened, still to leave. */
   #waiting = 0;
+  /** A streamed message is on its way: what else is to be sent waits here, in order, until it is out. */
+  #afterStream: Array<() => void> | null = null;
 
   constructor(private readonly socket: SocketLike) {
     socket.binaryType = 'arraybuffer';
@@ -92,6 +95,30 @@ export class HostConnection {
     sendMessage(this.socket, message);
   }
 
+  /**
+   * Runs `send` now, or after the streamed message on its way: no frame may come between a streamed message's own.
+   * A `send` that returns a promise is such a message, and holds back everything after it until it settles.
+   */
+  #sendInTurn(send: () => void | Promise<void>, failed: (error: Error) => void): void {
+    if (this.#afterStream) {
+      this.#afterStream.push(() => this.#sendInTurn(send, failed));
+      return;
+    }
+    let streaming: void | Promise<void>;
+    try {
+      streaming = send();
+    } catch (error) {
+      return failed(error as Error);
+    }
+    if (!streaming) return;
+    this.#afterStream = [];
+    streaming.catch(failed).finally(() => {
+      const waiting = this.#afterStream ?? [];
+      this.#afterStream = null;
+      for (const next of waiting) next();
+    });
+  }
+
   call(channel: string, method: string, args: unknown): Promise<unknown> {
     return this.#call((id) => this.#send({ t: 'call', id, channel, method, args: args ?? null }));
   }
@@ -100,18 +127,13 @@ export class HostConnection {
    * A call whose args hold STREAMED_BYTES in place of bytes that `produce` makes, in order, while the first of them
    * are already on their way.
    */
-  callStreamed(
-    channel: string,
-    method: string,
-    args: unknown,
-    produce: (write: (bytes: Uint8Array) => void) => void,
-  ): Promise<unknown> {
+  callStreamed(channel: string, method: string, args: unknown, produce: StreamProducer): Promise<unknown> {
     return this.#call((id) =>
       sendStreamedMessage(this.socket, { t: 'call', id, channel, method, args }, produce),
     );
   }
 
-  #call(send: (id: number) => void): Promise<unknown> {
+  #call(send: (id: number) => void | Promise<void>): Promise<unknown> {
     // Once open, a call leaves at once, in the caller's turn rather than after whatever else that turn queued; calls
     // made before keep their order.
     if (this.socket.readyState === OPEN && this.#waiting === 0) return this.#leave(send);
@@ -128,7 +150,7 @@ export class HostConnection {
     );
   }
 
-  #leave(send: (id: number) => void): Promise<unknown> {
+  #leave(send: (id: number) => void | Promise<void>): Promise<unknown> {
     if (this.#closedError || this.socket.readyState !== OPEN) {
       return Promise.reject(
         this.#closedError ?? new ChannelError('CHANNEL_CLOSED', 'the channel to the host is closed'),
@@ -137,12 +159,13 @@ export class HostConnection {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
-      try {
-        send(id);
-      } catch (error) {
-        this.#pending.delete(id);
-        reject(error as Error);
-      }
+      this.#sendInTurn(
+        () => send(id),
+        (error) => {
+          this.#pending.delete(id);
+          reject(error);
+        },
+      );
     });
   }
 
@@ -157,7 +180,7 @@ export class HostConnection {
     set.add(listener);
     if (first) {
       this.#ready.then(
-        () => this.#send({ t: 'listen', channel }),
+        () => this.#sendInTurn(() => this.#send({ t: 'listen', channel }), onError),
         (error: Error) => onError(error),
       );
     }
@@ -167,7 +190,11 @@ export class HostConnection {
       current.delete(listener);
       if (current.size === 0) {
         this.#listeners.delete(channel);
-        if (this.socket.readyState === OPEN) this.#send({ t: 'cancel', channel });
+        if (this.socket.readyState === OPEN)
+          this.#sendInTurn(
+            () => this.#send({ t: 'cancel', channel }),
+            () => {},
+          );
       }
     };
   }

@@ -26,6 +26,21 @@ function* piecesOf(text: string): Generator<string> {
   }
 }
 
+/**
+ * Waits for the next task: a browser moves a WebSocket's queued bytes on in tasks of its own, so a long send that
+ * leaves room between its pieces is out sooner.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** The platform of the desktop host: every port is a method channel on the one socket. */
 export function createHostPlatform(
   connection: HostConnection,
@@ -75,10 +90,18 @@ export function createHostPlatform(
       writeBytes: async (path, bytes) => void (await call('files', 'writeBytes', { path, bytes })),
       writeText: async (path, text) => void (await call('files', 'writeBytes', { path, bytes: utf8(text) })),
       replaceText: async (path, text) =>
-        void (await connection.callStreamed('files', 'replace', { path, bytes: STREAMED_BYTES }, (write) => {
-          for (const piece of typeof text === 'string' ? [text] : text)
-            for (const part of piecesOf(piece)) write(utf8(part));
-        })),
+        void (await connection.callStreamed(
+          'files',
+          'replace',
+          { path, bytes: STREAMED_BYTES },
+          async (write) => {
+            for (const piece of typeof text === 'string' ? [text] : text)
+              for (const part of piecesOf(piece)) {
+                write(utf8(part));
+                await nextTask();
+              }
+          },
+        )),
       createDirectory: async (path) => void (await call('files', 'createDirectory', { path })),
       directoryExists: (path) => call('files', 'directoryExists', { path }),
     },
