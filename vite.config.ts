@@ -12,6 +12,7 @@ import {
 } from './scripts/phone-build.ts';
 // @ts-expect-error plain ESM helper without types
 import { buildSettings } from './scripts/build-settings.mjs';
+import { FIRST_SCREEN_ID, FIRST_SCREEN_LOCATION_ATTRIBUTE } from './src/app/first-screen.ts';
 
 /**
  * What a first run loads before its first screens, each in one chunk with everything it imports that an earlier one
@@ -20,7 +21,7 @@ import { buildSettings } from './scripts/build-settings.mjs';
 const firstChunks: ReadonlyArray<{ readonly name: string; readonly test: RegExp }> = [
   {
     name: 'start-up',
-    test: /[\\/]src[\\/](app[\\/]main|platform[\\/](platform|desktop[\\/](host-connection|host-platform|browser-window)))\.ts$/,
+    test: /[\\/]src[\\/](app[\\/](main|read-ahead)|platform[\\/](platform|desktop[\\/](host-connection|host-platform|browser-window)))\.ts$/,
   },
   { name: 'first-screen', test: /[\\/]src[\\/]app[\\/]app-root\.tsx$/ },
   { name: 'login-screen', test: /[\\/]src[\\/]account[\\/]login-page\.tsx$/ },
@@ -175,6 +176,12 @@ function firstScreensPlugin(options: {
   /** Modules whose chunks' style sheets the first screens need. */
   readonly cssOf: readonly RegExp[];
   readonly define: Record<string, string>;
+  /**
+   * Whether the entry runs as soon as it has arrived, while the page is still being parsed, rather than after it:
+   * it opens the channel to the host, which the rest of start-up waits for. The entry then waits for the document
+   * itself wherever it needs it.
+   */
+  readonly asyncEntry: boolean;
 }): Plugin {
   let root = process.cwd();
   let base = '/';
@@ -197,12 +204,18 @@ function firstScreensPlugin(options: {
       async handler(_options, bundle) {
         const page = bundle['index.html'] as OutputAsset | undefined;
         if (!page || !screens) throw new Error('index.html is not in the bundle');
-        const html = String(page.source);
+        let html = String(page.source);
+        if (options.asyncEntry) {
+          const entry = '<script type="module" crossorigin src=';
+          if (!html.includes(entry)) throw new Error('index.html has no module entry to run early');
+          html = html.replace(entry, '<script type="module" async crossorigin src=');
+        }
         const rendered = await screens;
         const style = `<style>${firstScreenCss(bundle, options.cssOf)}</style>`;
-        const withScreen = (markup: string) => {
+        const withScreen = (location: keyof FirstScreens) => {
+          const markup = rendered[location];
           // Not focusable nor clickable, and taken as disabled by assistive technology and test drivers alike.
-          const screen = `<div id="first-screen" class="ion-page" inert aria-disabled="true">${withoutHooks(withBuiltAssetNames(markup, bundle, base))}</div>`;
+          const screen = `<div id="${FIRST_SCREEN_ID}" class="ion-page" inert aria-disabled="true" ${FIRST_SCREEN_LOCATION_ATTRIBUTE}="${location}">${withoutHooks(withBuiltAssetNames(markup, bundle, base))}</div>`;
           const out = html
             .replace('</head>', `${style}</head>`)
             .replace('<div id="root"></div>', (root) => root + screen);
@@ -210,8 +223,8 @@ function firstScreensPlugin(options: {
             throw new Error('index.html has no <div id="root"></div>');
           return out;
         };
-        page.source = withScreen(rendered['/splash']);
-        this.emitFile({ type: 'asset', fileName: LOGIN_DOCUMENT, source: withScreen(rendered['/login']) });
+        page.source = withScreen('/splash');
+        this.emitFile({ type: 'asset', fileName: LOGIN_DOCUMENT, source: withScreen('/login') });
       },
     },
   };
@@ -230,7 +243,7 @@ export default defineConfig(({ mode }) => {
       react(),
       preloadFirstChunks(first.map((c) => c.test)),
       ...(phone ? [phoneBundle(fileURLToPath(new URL('./assets', import.meta.url)))] : []),
-      firstScreensPlugin({ cssOf: firstScreenModules, define }),
+      firstScreensPlugin({ cssOf: firstScreenModules, define, asyncEntry: !phone }),
     ],
     define,
     build: {

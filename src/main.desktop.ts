@@ -21,6 +21,14 @@ function takeLaunchParameters(): { token: string; initialRoute: string | null } 
   return { token, initialRoute: params.get('route') };
 }
 
+/** The entry runs as soon as it has arrived, maybe before the page is parsed: what needs the page waits for this. */
+function documentParsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
+}
+
 async function start(): Promise<void> {
   const { token, initialRoute } = takeLaunchParameters();
   // Opened before the channel code has loaded, so the handshake overlaps the loading.
@@ -29,24 +37,31 @@ async function start(): Promise<void> {
       `ws://${location.host}/channel?token=${encodeURIComponent(token)}`,
     ) as unknown as SocketLike,
   );
+  await documentParsed();
   await firstScreenPainted();
   // The screens' code is fetched and evaluated while start-up waits for the host's answers.
   const appRoot = import('./app/app-root');
   const [
     { main },
+    { ReadAhead },
     { createBrowserWindowPort },
     { createHostPlatform },
     { HostConnection },
     { installPlatform },
   ] = await Promise.all([
     import('./app/main'),
+    import('./app/read-ahead'),
     import('./platform/desktop/browser-window'),
     import('./platform/desktop/host-platform'),
     import('./platform/desktop/host-connection'),
     import('./platform/platform'),
   ]);
   const connection = new HostConnection(socket);
-  installPlatform(createHostPlatform(connection, { window: createBrowserWindowPort(window) }));
+  const readAhead = new ReadAhead(
+    createHostPlatform(connection, { window: createBrowserWindowPort(window) }),
+  );
+  installPlatform(readAhead.platform);
+  void readAhead.start();
   await main({
     runApp: () => {
       performance.mark('quorvel:run-app');
@@ -62,6 +77,7 @@ async function start(): Promise<void> {
  * input); the failure still surfaces as the page's uncaught error.
  */
 async function startFailed(error: unknown): Promise<never> {
+  await documentParsed();
   releaseFirstScreen();
   const container = document.getElementById('root');
   if (container) {

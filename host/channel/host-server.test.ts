@@ -101,6 +101,9 @@ beforeAll(async () => {
   await mkdir(staticDir);
   await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>ui</title>');
   await writeFile(join(staticDir, 'app.js'), 'console.log(1);');
+  await mkdir(join(staticDir, 'assets'));
+  await writeFile(join(staticDir, 'assets', 'start-up-DGo1iADT.js'), 'console.log(2);');
+  await writeFile(join(staticDir, 'assets', 'start-up.js'), 'console.log(3);');
   outside = join(root, 'outside');
   await mkdir(outside);
   await writeFile(join(outside, 'secret.txt'), 'outside secret');
@@ -217,6 +220,23 @@ describe('HTTP answers', () => {
     expect(answer.status).toBe(status);
     expectSecurityHeaders(answer.headers);
     expect(answer.body).not.toContain('outside secret');
+  });
+});
+
+describe('caching', () => {
+  it.each([
+    ['the page', '/', 'no-store'],
+    ['an app route', '/saasconfig', 'no-store'],
+    ['a file without a content hash', '/app.js', 'no-store'],
+    ['a built file without a content hash', '/assets/start-up.js', 'no-store'],
+    [
+      'a built file named after its content',
+      '/assets/start-up-DGo1iADT.js',
+      'private, max-age=31536000, immutable',
+    ],
+  ])('lets the browser keep only what is named after its content: %s', async (_name, path, cache) => {
+    const answer = await raw(server.port, path, { Host: `127.0.0.1:${server.port}` });
+    expect([answer.status, answer.headers['cache-control']]).toEqual([200, cache]);
   });
 });
 

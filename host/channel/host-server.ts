@@ -123,6 +123,9 @@ async function serveStatic(
     'Content-Type': file.type,
     'Content-Length': String(body.length),
     ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+    // The pages stay uncached (which one is served depends on the sign-in); the scripts and sheets they name are
+    // kept, so a reload neither fetches nor compiles them again.
+    ...(file.immutable ? { 'Cache-Control': 'private, max-age=31536000, immutable' } : {}),
     Vary: 'Accept-Encoding',
   });
   res.end(req.method === 'HEAD' ? undefined : body);

@@ -6,7 +6,12 @@ export interface StaticFile {
   readonly body: Buffer;
   readonly gzip: Buffer | null;
   readonly type: string;
+  /** Named after its content, so a name never stands for other bytes: the browser may keep it (and its compiled code). */
+  readonly immutable: boolean;
 }
+
+/** The bundler's output names: assets/<name>-<8-character content hash>.<ext>. */
+const HASHED_NAME = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -37,7 +42,12 @@ export async function loadStaticBundle(dir: string): Promise<Map<string, StaticF
         const ext = extname(entry.name);
         const gzip = COMPRESSIBLE.has(ext) && body.length > 512 ? gzipSync(body) : null;
         const urlPath = '/' + relative(root, path).split(sep).join('/');
-        files.set(urlPath, { body, gzip, type: MIME[ext] ?? 'application/octet-stream' });
+        files.set(urlPath, {
+          body,
+          gzip,
+          type: MIME[ext] ?? 'application/octet-stream',
+          immutable: HASHED_NAME.test(urlPath),
+        });
       }
     }
   }

@@ -11,6 +11,7 @@ import { LocalStore } from '../storage/local-store';
 import { AppRouter, AppRouterView, type RouteDefinition } from './app-router';
 import { AppSettingsBloc, Language } from './app-settings-bloc';
 import { BlocProvider, BlocRegistry, useBlocState } from './bloc-provider';
+import { firstScreenLocation } from './first-screen';
 import { lazyRoute } from './lazy-route';
 import { AppLocalizationsContext, lookupAppLocalizations, type Locale } from './l10n';
 import { SplashScreen } from './splash-screen';
@@ -110,6 +111,7 @@ export class AppShell {
   readonly #store: LocalStore;
   #appSettingsBloc: AppSettingsBloc | null = null;
   #started = false;
+  readonly #servedForSignIn = firstScreenLocation() === '/splash';
 
   constructor(options: AppShellOptions = {}) {
     this.#store = options.store ?? LocalStore.instance();
@@ -154,16 +156,18 @@ export class AppShell {
   }
 
   /**
-   * Sends the one `LoginStarted` of the run. Called once the first build has been committed and drawn: the splash
-   * screen is already listening when the first login state arrives, and it is on screen before the next screen is
-   * built.
+   * Sends the one `LoginStarted` of the run. Called once the first build has been committed: the splash screen is
+   * already listening when the first login state arrives.
    */
   start(): void {
     if (this.#started) return;
     this.#started = true;
     this.loginBloc.add(new LoginStarted());
-    preloadRoute(LoginPage);
-    showWindowIcon();
+    // The host serves the page with the splash screen drawn in when it found a stored sign-in: the home shell is
+    // then what comes next, and its code is fetched at once instead of after the restore.
+    if (this.#servedForSignIn) preloadRoute(HomeShell);
+    else preloadRoute(LoginPage);
+    whenIdleAfterPaint(showWindowIcon);
     this.#preloadHomeShellWhenDue();
     // A restore that fails emits nothing; the splash screen must not wait for good.
     void this.loginBloc.settle().then(() => {
@@ -221,8 +225,9 @@ export function AppFrame({ shell }: { shell: AppShell }) {
 
 export function AppShellView({ shell }: { shell: AppShell }) {
   const [registry] = useState(() => shell.provide());
-  // Runs after the children's effects: the splash screen subscribes first.
-  useEffect(() => afterNextPaint(() => shell.start()), [shell]);
+  // Runs after the children's effects: the splash screen subscribes first. The splash screen drawn into the page is
+  // already on screen, so nothing waits for a frame of the app's own copy of it.
+  useEffect(() => shell.start(), [shell]);
   return (
     <BlocProvider registry={registry}>
       <AppFrame shell={shell} />

@@ -22,7 +22,10 @@ export function parseEnvironment(text: string, into: Map<string, string>): void 
   }
 }
 
-export async function loadEnvironment(fileName = '.env.production'): Promise<void> {
+/** The packaged environment file. */
+export const ENVIRONMENT_FILE = '.env.production';
+
+export async function loadEnvironment(fileName = ENVIRONMENT_FILE): Promise<void> {
   environment.clear();
   const text = new TextDecoder('utf-8').decode(await platform().assets.load(fileName));
   if (text.length === 0) throw new EmptyEnvFileError();

@@ -14,12 +14,23 @@ export function releaseFirstScreen(): void {
 // A window that is not shown draws no frames; what waits for one goes ahead after this long anyway.
 const NO_FRAME_MS = 100;
 
+/** The location of the screen drawn in, on its element: the login screen's page and the splash screen's differ. */
+export const FIRST_SCREEN_LOCATION_ATTRIBUTE = 'data-first-screen';
+
+/** Which screen the page was served with drawn in ("/login" or "/splash"), null for a page without one. */
+export function firstScreenLocation(): string | null {
+  if (typeof document === 'undefined') return null;
+  return document.getElementById(FIRST_SCREEN_ID)?.getAttribute(FIRST_SCREEN_LOCATION_ATTRIBUTE) ?? null;
+}
+
 /**
- * Resolves once the prerendered first screen has been painted, at once when the page holds none: the scripts that
- * bring it to life are compiled and run after that paint, not ahead of it.
+ * Resolves once the prerendered login screen has been painted: the scripts that bring it to life are compiled and
+ * run after that paint, not ahead of it. At once for any other page: the splash screen is drawn for a stored
+ * sign-in, whose user waits for the home screen, not for the splash screen, and the window paints it whenever the
+ * scripts leave it a frame.
  */
 export function firstScreenPainted(): Promise<void> {
-  if (typeof document === 'undefined' || !document.getElementById(FIRST_SCREEN_ID)) return Promise.resolve();
+  if (firstScreenLocation() !== '/login') return Promise.resolve();
   return new Promise((resolve) => {
     const fallback = setTimeout(resolve, NO_FRAME_MS);
     requestAnimationFrame(() =>

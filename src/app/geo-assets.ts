@@ -7,6 +7,11 @@ export const geoAssetTable: ReadonlyArray<{ readonly asset: string; readonly siz
   { asset: 'assets/geosite.db', size: 2 },
 ];
 
+/** Where a row's database is copied: the asset's own file name in the directory. */
+export function geoAssetTarget(dir: string, row: { readonly asset: string }): string {
+  return `${dir}/${row.asset.slice(row.asset.lastIndexOf('/') + 1)}`;
+}
+
 /** Copies the geo databases into the extension's working directory, one after the other. */
 export async function copyGeoAssets(): Promise<void> {
   const { directories, files, assets } = platform();
@@ -18,7 +23,7 @@ export async function copyGeoAssets(): Promise<void> {
   if (!(await files.directoryExists(dir))) await files.createDirectory(dir);
   log().info(`Copying assets to ${dir}`);
   for (const row of geoAssetTable) {
-    const target = `${dir}/${row.asset.slice(row.asset.lastIndexOf('/') + 1)}`;
+    const target = geoAssetTarget(dir, row);
     if (await files.exists(target)) {
       if ((await files.length(target)) === row.size) continue;
       await files.delete(target);

@@ -1,4 +1,5 @@
 import { Bloc, type Emitter, reportUncaughtError, runUnawaited } from '../core/bloc';
+import { kExtensionManagerSnapshotKey } from './extension-snapshot-key';
 import { isJsonObject } from '../core/json';
 import { SnapshotStorage } from '../app/snapshot-storage';
 import { log } from '../log/diagnostics-log';
@@ -28,7 +29,7 @@ import { PlatformExtensionOrder } from './platform-extension-order';
 import type { SingboxStatus, SingboxStatusKind } from './singbox-status';
 
 /** Where the manager's last state is kept between runs. */
-export const kExtensionManagerSnapshotKey = 'ExtensionManagerBloc';
+export { kExtensionManagerSnapshotKey };
 
 const START_FAILED = '[ExtensionManagerBloc/start] Failed to start extension with error: ';
 const RESTART_FAILED = '[ExtensionManagerBloc/restart] Failed to start extension with error: ';

@@ -60,6 +60,20 @@ export class LocalStore {
     return LocalStore.#instance;
   }
 
+  /**
+   * A store over values already loaded, for a look at them before the run's store is initialised; it takes no
+   * writes.
+   */
+  static over(values: Record<string, StoredValue>): LocalStore {
+    const store = new LocalStore();
+    const refuse = () => Promise.reject(new Error('This look at the settings takes no writes'));
+    store.#settings = new LoadedSettings(
+      { loadAll: () => Promise.resolve(values), set: refuse, remove: refuse },
+      new Map(Object.entries(values)),
+    );
+    return store;
+  }
+
   /** A store of its own, for tests. */
   static createForTesting(): LocalStore {
     return new LocalStore();
