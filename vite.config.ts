@@ -177,9 +177,10 @@ function firstScreensPlugin(options: {
   readonly cssOf: readonly RegExp[];
   readonly define: Record<string, string>;
   /**
-   * Whether the entry runs as soon as it has arrived, while the page is still being parsed, rather than after it:
-   * it opens the channel to the host, which the rest of start-up waits for. The entry then waits for the document
-   * itself wherever it needs it.
+   * Whether the page with the splash screen (served for a stored sign-in) runs the entry as soon as it has arrived,
+   * while the page is still being parsed, rather than after it: the entry opens the channel to the host, which the
+   * way to the home screen waits for, and then waits for the document itself wherever it needs it. The login page
+   * keeps it deferred: there the first paint comes first, and an early entry only competes with it.
    */
   readonly asyncEntry: boolean;
 }): Plugin {
@@ -204,22 +205,23 @@ function firstScreensPlugin(options: {
       async handler(_options, bundle) {
         const page = bundle['index.html'] as OutputAsset | undefined;
         if (!page || !screens) throw new Error('index.html is not in the bundle');
-        let html = String(page.source);
-        if (options.asyncEntry) {
-          const entry = '<script type="module" crossorigin src=';
-          if (!html.includes(entry)) throw new Error('index.html has no module entry to run early');
-          html = html.replace(entry, '<script type="module" async crossorigin src=');
-        }
+        const html = String(page.source);
+        const entry = '<script type="module" crossorigin src=';
+        if (!html.includes(entry)) throw new Error('index.html has no module entry');
         const rendered = await screens;
         const style = `<style>${firstScreenCss(bundle, options.cssOf)}</style>`;
         const withScreen = (location: keyof FirstScreens) => {
           const markup = rendered[location];
           // Not focusable nor clickable, and taken as disabled by assistive technology and test drivers alike.
           const screen = `<div id="${FIRST_SCREEN_ID}" class="ion-page" inert aria-disabled="true" ${FIRST_SCREEN_LOCATION_ATTRIBUTE}="${location}">${withoutHooks(withBuiltAssetNames(markup, bundle, base))}</div>`;
-          const out = html
+          const withEntry =
+            location === '/splash' && options.asyncEntry
+              ? html.replace(entry, '<script type="module" async crossorigin src=')
+              : html;
+          const out = withEntry
             .replace('</head>', `${style}</head>`)
             .replace('<div id="root"></div>', (root) => root + screen);
-          if (out === html || !out.includes(screen))
+          if (out === withEntry || !out.includes(screen))
             throw new Error('index.html has no <div id="root"></div>');
           return out;
         };
