@@ -131,6 +131,12 @@ describe('ReadAhead', () => {
   >([
     ['a file written', (p, s) => p.files.writeText(s.sites, '[]'), (p, s) => p.files.readText(s.sites), '[]'],
     [
+      'a file replaced',
+      (p, s) => p.files.replaceText(s.sites, ['[', ']']),
+      (p, s) => p.files.readText(s.sites),
+      '[]',
+    ],
+    [
       'a setting written',
       (p) => p.settings.set('lastConnectionMode', { type: 'string', value: 'ConnectionMode.company' }),
       async (p) => Object.keys(await p.settings.loadAll()).includes('lastConnectionMode'),

@@ -54,6 +54,9 @@ export class ReadAhead {
         readText: read('files', 'readText', (path: string) => files.readText(path)),
         writeBytes: write('files', (path: string, bytes: Uint8Array) => files.writeBytes(path, bytes)),
         writeText: write('files', (path: string, text: string) => files.writeText(path, text)),
+        replaceText: write('files', (path: string, text: string | Iterable<string>) =>
+          files.replaceText(path, text),
+        ),
         createDirectory: write('files', (path: string) => files.createDirectory(path)),
         directoryExists: read('files', 'directoryExists', (path: string) => files.directoryExists(path)),
       },
