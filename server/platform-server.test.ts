@@ -1,7 +1,8 @@
 import { statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decryptSaasList } from '../src/saas/index.js';
 import { DATABASE_FILE } from './database.js';
 import type { PlatformServer } from './platform-server.js';
@@ -72,11 +73,25 @@ let dir: ReturnType<typeof tempDir>;
 let server: PlatformServer;
 let logs: string[];
 let clock: number;
+// The sign-in delays the server waits out, in order; while `holdWaits` is pending every wait stays held there.
+let waits: number[];
+let holdWaits: Promise<void> | undefined;
 
 beforeEach(async () => {
   dir = tempDir();
   clock = Date.UTC(2026, 0, 1);
-  ({ server, logs } = await startTestServer(dir.path, { popPort: 24443, now: () => clock }));
+  waits = [];
+  holdWaits = undefined;
+  const wait = async (ms: number): Promise<void> => {
+    waits.push(ms);
+    await holdWaits;
+    await sleep(ms);
+  };
+  ({ server, logs } = await startTestServer(dir.path, {
+    popPort: 24443,
+    now: () => clock,
+    throttle: { wait },
+  }));
   await setUserPassword(server.db, OTHER_EMAIL, OTHER_PASSWORD);
 });
 
@@ -146,38 +161,51 @@ describe('sign-in slowdown', () => {
   }
 
   it('delays attempts after three failures, growing, and a success resets it', async () => {
-    const free = [await timedSignIn('x1'), await timedSignIn('x2'), await timedSignIn('x3')];
-    const fourth = await timedSignIn('x4');
-    const fifth = await timedSignIn('x5');
+    const attempts: { ms: number; code: number; waited: number[] }[] = [];
     // Even the right password waits once the account is being guessed at.
-    const right = await timedSignIn(DEMO_PASSWORD);
-    const after = await timedSignIn('x6');
-
-    const baseline = Math.max(...free.map((a) => a.ms));
-    expect(free.map((a) => a.code)).toEqual([1003, 1003, 1003]);
-    expect(fourth).toMatchObject({ code: 1003 });
-    expect(fourth.ms).toBeGreaterThanOrEqual(240);
-    expect(fifth.ms).toBeGreaterThanOrEqual(490);
-    expect(right.code).toBe(0);
-    expect(right.ms).toBeGreaterThanOrEqual(990);
-    expect(after.code).toBe(1003);
-    expect(after.ms).toBeLessThan(baseline + 200);
+    for (const password of ['x1', 'x2', 'x3', 'x4', 'x5', DEMO_PASSWORD, 'x6']) {
+      waits = [];
+      attempts.push({ ...(await timedSignIn(password)), waited: waits });
+    }
+    expect(attempts.map((a) => [a.code, a.waited])).toEqual([
+      [1003, []],
+      [1003, []],
+      [1003, []],
+      [1003, [250]],
+      [1003, [500]],
+      [0, [1000]],
+      [1003, []],
+    ]);
+    // The waits hold the answers back for real.
+    expect(attempts.slice(3, 6).map((a) => a.ms >= a.waited[0]! - 10)).toEqual([true, true, true]);
   });
 
   it('runs parallel guesses one after another and turns away a pile-up', async () => {
     for (const guess of ['a', 'b', 'c', 'd']) await signIn(server, DEMO_EMAIL, guess);
+    waits = [];
+    let letGo!: () => void;
+    holdWaits = new Promise((resolve) => (letGo = resolve));
     // Four failures: each waiting attempt costs at least 500 ms, 1 s, 2 s in turn; at most four may wait.
     const started = performance.now();
-    const answers = await Promise.all(
-      ['e', 'f', 'g', 'h', 'i', 'j'].map((g) => signIn(server, DEMO_EMAIL, g)),
-    );
-    const codes = answers.map((a) => a.envelope.code).sort((a, b) => a - b);
+    const pileUp = Promise.all(['e', 'f', 'g', 'h', 'i', 'j'].map((g) => signIn(server, DEMO_EMAIL, g)));
+    try {
+      await vi.waitFor(
+        () => {
+          expect(waits).toEqual([500]);
+          expect(logs.filter((l) => l.includes('sign-in turned away'))).toHaveLength(2);
+        },
+        { timeout: 10_000 },
+      );
+      // Another account is answered while the first attempt on this one is held in its wait.
+      expectEnvelope(await signIn(server, OTHER_EMAIL, OTHER_PASSWORD), 0);
+      expect(waits).toEqual([500]);
+    } finally {
+      letGo();
+    }
+    const codes = (await pileUp).map((a) => a.envelope.code).sort((a, b) => a - b);
     expect(codes).toEqual([429, 429, 1003, 1003, 1003, 1003]);
+    expect(waits).toEqual([500, 1000, 2000, 2000]);
     expect(performance.now() - started).toBeGreaterThanOrEqual(500 + 1000 + 2000 + 2000 - 50);
-    // Another account is not held back by the pile-up on this one.
-    const other = performance.now();
-    expectEnvelope(await signIn(server, OTHER_EMAIL, OTHER_PASSWORD), 0);
-    expect(performance.now() - other).toBeLessThan(1000);
   }, 20_000);
 });
 

@@ -1,3 +1,5 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
 /**
  * Slows down guessing on one account: after `freeFailures` consecutive failures every further attempt on that
  * account waits a growing, bounded delay *before* its password is checked, and attempts on one account run one
@@ -14,6 +16,8 @@ export interface SignInThrottleOptions {
   forgetAfterMs?: number;
   maxAccounts?: number;
   now?: () => number;
+  /** Waits out an attempt's delay; tests pass one that notes each delay. */
+  wait?: (ms: number) => Promise<void>;
 }
 
 interface AccountState {
@@ -39,6 +43,7 @@ export class SignInThrottle {
   private readonly forgetAfterMs: number;
   private readonly maxAccounts: number;
   private readonly now: () => number;
+  private readonly wait: (ms: number) => Promise<void>;
 
   constructor(options: SignInThrottleOptions = {}) {
     this.freeFailures = options.freeFailures ?? 3;
@@ -48,6 +53,7 @@ export class SignInThrottle {
     this.forgetAfterMs = options.forgetAfterMs ?? 15 * 60_000;
     this.maxAccounts = options.maxAccounts ?? 10_000;
     this.now = options.now ?? Date.now;
+    this.wait = options.wait ?? ((ms) => sleep(ms));
   }
 
   /** The wait before the next attempt on an account with `failures` consecutive failures. */
@@ -72,7 +78,7 @@ export class SignInThrottle {
       await previous;
       if (this.now() - state.lastFailureAt > this.forgetAfterMs) state.failures = 0;
       const delay = this.delayFor(state.failures);
-      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      if (delay > 0) await this.wait(delay);
       const ok = await attempt();
       if (ok) {
         state.failures = 0;
