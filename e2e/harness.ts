@@ -156,7 +156,12 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** Waits out the stand-in's sign-in delays (after three failures on an account); a test may hold them here. */
+  readonly signInWait?: (ms: number) => Promise<void>;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   await ensureBuild('development');
   const root = await mkdtemp(join(tmpdir(), 'quorvel-e2e-'));
   const standInLog: string[] = [];
@@ -166,6 +171,7 @@ export async function startHarness(): Promise<Harness> {
     port: 0,
     saasListKey,
     log: (m) => standInLog.push(m),
+    ...(options.signInWait ? { throttle: { wait: options.signInWait } } : {}),
   });
   // The packaged assets, with the environment file pointing at this run's stand-in.
   const assetsDir = join(root, 'assets');

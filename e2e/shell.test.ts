@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../host/platform/node-platform';
 import { appLocalizationsZhCn } from '../src/app/l10n';
@@ -11,6 +12,7 @@ import {
   type AppSession,
   type Harness,
 } from './harness';
+import { signIn } from '../server/test-support';
 import { AlertDialog, HomeScreen, LoginScreen, PersonalScreen } from './screens';
 
 const screenshots = join(projectRoot, '.local', 'screenshots');
@@ -18,9 +20,18 @@ const VPN_LIST = '/app/user/vpn/list';
 const SAAS_LIST = '/app/saas/list';
 
 let harness: Harness;
+// Sign-ins the stand-in slows down wait here while `holdSignIns` is pending.
+let holdSignIns: Promise<void> | undefined;
+let slowedSignIns = 0;
 
 beforeAll(async () => {
-  harness = await startHarness();
+  harness = await startHarness({
+    signInWait: async (ms) => {
+      slowedSignIns += 1;
+      await holdSignIns;
+      await sleep(ms);
+    },
+  });
   await mkdir(screenshots, { recursive: true });
 });
 
@@ -226,6 +237,45 @@ describe('login screen dialogs', () => {
     expect(await dialog.all.count()).toBe(0);
     await session.runClock(1);
     await stepClock(session, 16, () => headerIs('登录已过期'));
+    await session.close();
+  });
+
+  it('an expired check that falls due while a sign-in is under way opens nothing, on the login screen or after it', async () => {
+    await signOutEverywhere();
+    await harness.storeSignIn('not-a-token-the-platform-issued');
+    await harness.forgetCatalogues();
+    // Three wrong guesses before: the stand-in makes the next sign-in wait, and the test holds it in that wait.
+    for (const guess of ['w1', 'w2', 'w3']) await signIn(harness.standIn, DEMO_EMAIL, guess);
+    const session = await harness.openApp({ pausedClock: true });
+    const { page } = session;
+    const login = new LoginScreen(page);
+    const dialog = new AlertDialog(page);
+    await stepClock(session, 10, () => login.root.count().then((n) => n > 0));
+    await stepClock(session, 16, () => dialog.header.count().then((n) => n > 0));
+    await stepClock(session, 16, () =>
+      dialog.all.evaluate((el) => (el as { presented?: boolean }).presented === true),
+    );
+    await dialog.confirm({ paused: true });
+    await stepClock(session, 16, () => dialog.all.count().then((n) => n === 0));
+
+    // Typing redraws the screen in the expired state: each redraw arms a check one second later.
+    await login.account.fill(DEMO_EMAIL);
+    await login.password.fill(DEMO_PASSWORD);
+    let letGo!: () => void;
+    holdSignIns = new Promise((resolve) => (letGo = resolve));
+    const slowedBefore = slowedSignIns;
+    try {
+      await login.loginButton.dispatchEvent('click');
+      await expect.poll(() => slowedSignIns, { timeout: 10_000 }).toBe(slowedBefore + 1);
+      // The checks fall due while the sign-in waits at the platform; one second is far inside its own bound.
+      await page.clock.runFor(1000);
+    } finally {
+      letGo();
+      holdSignIns = undefined;
+    }
+    await stepClock(session, 16, () => session.location().then((l) => l === '/'));
+    for (let i = 0; i < 60; i++) await session.runClock(16);
+    expect(await dialog.all.allTextContents()).toEqual([]);
     await session.close();
   });
 

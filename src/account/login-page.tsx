@@ -34,6 +34,8 @@ export function LoginPage() {
   const keyboardRaised = useRef(false);
   // A ref, not state: opening or closing a dialog must not redraw the screen (a redraw re-arms the expired check).
   const dialogShowing = useRef(false);
+  // Sign-ins sent and not yet answered: the state stays "expired" while one is under way.
+  const signInsUnderWay = useRef(0);
   const mounted = useRef(true);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const scroller = useRef<HTMLDivElement>(null);
@@ -60,6 +62,8 @@ export function LoginPage() {
   };
 
   useBlocListener(loginBloc, (next) => {
+    if (next instanceof LoginSuccess || next instanceof LoginFailure)
+      signInsUnderWay.current = Math.max(0, signInsUnderWay.current - 1);
     if (next instanceof LoginSuccess) {
       router.go('/');
     } else if (next instanceof LoginFailure) {
@@ -79,7 +83,8 @@ export function LoginPage() {
     if (!(state instanceof LoggedOut) || !state.expired) return;
     const timer = setTimeout(() => {
       timers.current.delete(timer);
-      if (!mounted.current || dialogShowing.current) return;
+      // Nobody signing in is told to sign in again: a dialog opened now would outlive the screen on success.
+      if (!mounted.current || dialogShowing.current || signInsUnderWay.current > 0) return;
       openDialog('登录已过期', '请重新登录', faultReasons[PlatformFault.sessionExpired]);
     }, EXPIRED_CHECK_MS);
     timers.current.add(timer);
@@ -128,6 +133,7 @@ export function LoginPage() {
 
   const submit = () => {
     log().info(`Account: ${account}, Password is ${password.length > 0 ? 'not empty' : 'empty'}`);
+    signInsUnderWay.current += 1;
     loginBloc.add(new LoginSubmitted(account, password));
   };
 
