@@ -214,9 +214,7 @@ async function run(): Promise<void> {
       const tappedAt = (await page.evaluate<number>('window.__switchTappedAt')) - offset;
       switched.push(at - tappedAt);
       driven.push(at - start);
-      // Outside the timing: an off tap in the first milliseconds after the address appears (before the app has
-      // heard "connected") has been seen to leave the tunnel up, which is not what this measures.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Off at once, outside the timing, before the app has heard "connected": the last tap must win.
       await page.tap('.app-stack ion-toggle[data-key="dashboardSwitch"]');
       await tunnelDown(clientNs);
       console.error(

@@ -236,8 +236,9 @@ const rows: Row[] = [
       await l.startHost();
       await dashboardBack();
       await switchTells('off after the restart', nothingRuns);
-      // The same entry starts again, once the report that answers the window's setup (1 s after its start) has
-      // set the manager's restored state right.
+      // The same entry starts again, once the dashboard has the SaaS list from a catalogue change it saw itself
+      // (before that a switch-on does nothing); the report to the new window has set the manager's restored state
+      // right long before.
       await sleep(1_500);
       await flip();
       await switchTells('on again', saasRuns);

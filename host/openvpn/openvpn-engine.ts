@@ -222,6 +222,15 @@ export class OpenVpnEngine {
   }
 
   disconnect(): Promise<void> {
+    // The tunnel that runs is on its way out from the request on: its later states must not show it up again, and
+    // whoever asks the stage meanwhile hears so, not "connected", however long the process takes to end. A connect
+    // still queued ahead starts a tunnel of its own, which the queued stop then ends.
+    const attempt = this.current;
+    if (attempt !== null && !attempt.hasExited && !this.disposed) {
+      attempt.stopRequested = true;
+      this.clearTimers(attempt);
+      this.setStage('exiting');
+    }
     return this.serial(async () => {
       await this.stopCurrent();
       this.setStage('disconnected');
@@ -453,7 +462,6 @@ export class OpenVpnEngine {
       child.once('error', resolve);
     });
     if (spawnError !== null) {
-      this.prepared = null;
       attempt.failure = {
         fault: TunnelFault.engineFailed,
         reason: `openvpn could not be started: ${spawnError.message}`,
@@ -647,6 +655,8 @@ export class OpenVpnEngine {
   private async onExit(attempt: Attempt, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     if (attempt.hasExited) return;
     attempt.hasExited = true;
+    // What was found at initialisation may be what failed (a program removed since): the next connect looks again.
+    if (!attempt.stopRequested) this.prepared = null;
     this.clearTimers(attempt);
     attempt.link?.destroy();
     attempt.listener.close();

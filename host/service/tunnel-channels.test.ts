@@ -173,6 +173,18 @@ describe('tunnel channels through the desktop host and the service socket', () =
     expect(engine.calls.at(-1)).toEqual(['disconnect']);
   });
 
+  it('answers a stage asked before a disconnect and heard after it as not connected', async () => {
+    await client.waitConnected(5_000);
+    const service = OpenVpnService.createForTesting();
+    engine.emit('connected');
+    // What a status report asks, then the user's off, before the answer is in.
+    const asked = service.currentStage();
+    service.disconnect();
+    expect((await asked).isConnected).toBe(false);
+    // Asked afresh, the engine's own word stands (this one stays connected).
+    expect((await service.currentStage()).isConnected).toBe(true);
+  });
+
   it('stops a running SaaS line on an OpenVPN disconnect, before a start sent right behind it', async () => {
     const service = OpenVpnService.createForTesting();
     await service.currentStage();
@@ -255,6 +267,12 @@ describe('tunnel channels through the desktop host and the service socket', () =
       stopped, // error: openvpn ended
       stopped, // the second setup
     ]);
+
+    // A site tunnel on its way up is reported as starting, not as the stopped SaaS line.
+    engine.emit('connecting');
+    await order.requestStatusReport();
+    await until(() => statuses.length === 9, 'the report while it connects');
+    expect(statuses.at(-1)).toBe('SingboxStatus.starting()');
   });
 
   it.each([

@@ -35,6 +35,15 @@ export interface ServiceTunnelExtension {
 }
 
 const MAX_DROPPED_HANDLES = 64;
+/** A site tunnel asked for and on its way up (a line being brought back is not: it is down until it is back). */
+const STARTING_OPENVPN_STAGES: ReadonlySet<string> = new Set([
+  'connecting',
+  'wait',
+  'auth',
+  'get_config',
+  'assign_ip',
+  'add_routes',
+]);
 
 function argsObject(args: unknown, method: string): Record<string, unknown> {
   if (typeof args !== 'object' || args === null || Array.isArray(args)) {
@@ -141,9 +150,15 @@ export function registerTunnelChannels(
   );
 
   const statusSinks = new Set<EventSink>();
+  // The client takes a connected site tunnel for a started one, whatever the report says; one still on its way up
+  // is told here, or a report that meets it (the answer to a window's first setup, say) would show it off.
+  const reported = (): string => {
+    const { status } = extension.currentStatus();
+    return status === 'Stopped' && STARTING_OPENVPN_STAGES.has(openvpn.stage()) ? 'Starting' : status;
+  };
   // A stopped report with details must name an alert the client knows; the truth needs none.
   const report = (): void => {
-    const { status } = extension.currentStatus();
+    const status = reported();
     for (const sink of [...statusSinks]) sink.event({ status });
   };
 
@@ -178,7 +193,7 @@ export function registerTunnelChannels(
     const stop = extension.onStatus((event) => sink.event(event));
     // A host that connects (a new one, or one that outlived the previous service) hears what runs now.
     setImmediate(() => {
-      if (statusSinks.has(sink)) sink.event({ status: extension.currentStatus().status });
+      if (statusSinks.has(sink)) sink.event({ status: reported() });
     });
     return () => {
       statusSinks.delete(sink);

@@ -288,10 +288,8 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
     patch_config: '{"active_saas_id":7,"intelligent_diversion":false,"remote_dns":false}',
   });
 
-  /** Connects the lab's site through a window's channel; returns the stage query of its handle. */
-  const connectSite = async (connection: HostConnection) => {
-    const id = 1 + Math.floor(Math.random() * 1e9);
-    await connection.call('openvpn', 'create', { id });
+  /** What the window's connect of the lab's site carries, for the engine handle `id`. */
+  const siteConnect = (id: number) => {
     const site = VpnProfile.fromJson({
       name: 'site',
       ovpn_address: serverAddress,
@@ -302,14 +300,22 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
       client_cert: pki.clientCert,
       client_key: pki.clientKey,
     });
-    await connection.call('openvpn', 'connect', {
+    return {
       id,
       config: buildOpenVpnProfileText(site, false),
       name: site.name,
       username: 'site-user',
       password: vpnPassword,
       bypassPackages: [],
-    });
+    };
+  };
+  const newHandle = () => 1 + Math.floor(Math.random() * 1e9);
+
+  /** Connects the lab's site through a window's channel; returns the stage query of its handle. */
+  const connectSite = async (connection: HostConnection) => {
+    const id = newHandle();
+    await connection.call('openvpn', 'create', { id });
+    await connection.call('openvpn', 'connect', siteConnect(id));
     const stage = () => connection.call('openvpn', 'stage', { id });
     await until(async () => (await stage()) === 'connected', 'openvpn to connect', 20_000);
     return Object.assign(stage, { id });
@@ -347,6 +353,99 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
       await service.kill('SIGKILL');
     }
   }, 60_000);
+
+  // The switch as the window works it: "on" is a new engine handle, its initialisation and the connect, sent back to
+  // back; "off" the disconnect of the newest handle. Each row is the user's taps, the last of them at the given moment
+  // of the start before it.
+  it.each([
+    ['on, off', ['on', 'off'], 'at once', 'disconnected'],
+    ['on, off, on', ['on', 'off', 'on'], 'at once', 'connected'],
+    ['on, off while it connects', ['on', 'off'], 'connecting', 'disconnected'],
+    ['on, off while it authenticates', ['on', 'off'], 'auth', 'disconnected'],
+    ['on, off as the address appears', ['on', 'off'], 'assign_ip', 'disconnected'],
+    ['on, off once connected', ['on', 'off'], 'connected', 'disconnected'],
+  ] as const)(
+    'the last tap wins: %s',
+    async (_label, taps, moment, last) => {
+      const dir = join(root, `taps-${taps.length}-${moment}`);
+      const socketPath = join(dir, 'run', 'service.sock');
+      const service = await startServiceProcess({
+        socketPath,
+        appRoot: appData,
+        env: { ...(await engineEnv()), QUORVEL_OPENVPN_NETNS: clientNs },
+      });
+      onTestFailed(() => console.log(service.lines.slice(-30).join('\n')));
+      const host = await startHost(join(dir, 'app'), socketPath);
+      const { connection } = host;
+      const stages: string[] = [];
+      let reached: (() => void) | null = null;
+      connection.listen(
+        'openvpn.events',
+        (value) => {
+          const { stage } = value as { stage: string };
+          stages.push(stage);
+          if (stage === moment) reached?.();
+        },
+        () => {},
+      );
+      const tunnel = async () =>
+        (await run('ip', ['-n', clientNs, '-4', 'addr'])).stdout.includes('10.247.0.');
+      let id = 0;
+      const sent: Promise<unknown>[] = [];
+      const tap = (what: 'on' | 'off') => {
+        if (what === 'off') return sent.push(connection.call('openvpn', 'disconnect', { id }));
+        id = newHandle();
+        sent.push(
+          connection.call('openvpn', 'create', { id }),
+          connection.call('openvpn', 'initialize', {
+            id,
+            appGroup: 'group.com.fenmarlo.quorvel',
+            providerBundleIdentifier: 'com.fenmarlo.quorvel.quorvelOvnet',
+            localizedDescription: 'Quorvel Site',
+          }),
+          connection.call('openvpn', 'connect', siteConnect(id)),
+        );
+      };
+      try {
+        for (const what of taps.slice(0, -1)) tap(what);
+        if (moment !== 'at once') await new Promise<void>((resolve) => (reached = resolve));
+        tap(taps.at(-1)!);
+        // Asked right behind the last tap: what the switch is set from must already follow it.
+        const stageAfter = await connection.call('openvpn', 'stage', { id });
+        await Promise.all(sent);
+        if (last === 'disconnected') {
+          expect(stageAfter).not.toBe('connected');
+          await until(
+            async () => (await connection.call('openvpn', 'stage', { id })) === 'disconnected',
+            'off',
+          );
+          // Nothing brings it back.
+          await new Promise((r) => setTimeout(r, 1500));
+          expect(await connection.call('openvpn', 'stage', { id })).toBe('disconnected');
+          expect(await tunnel()).toBe(false);
+          expect(await processesMentioning(join(dir, 'run', 'openvpn'))).toEqual([]);
+          expect(stages.at(-1)).toBe('disconnected');
+          // Once on its way out it never shows up again.
+          const out = stages.findIndex((s) => s === 'exiting' || s === 'disconnected');
+          expect(stages.slice(out)).not.toContain('connected');
+        } else {
+          await until(
+            async () => (await connection.call('openvpn', 'stage', { id })) === 'connected',
+            'on',
+            20_000,
+          );
+          expect(await tunnel()).toBe(true);
+          expect(await processesMentioning(join(dir, 'run', 'openvpn'))).toHaveLength(1);
+        }
+      } finally {
+        connection.close();
+        await host.program.kill('SIGTERM');
+        await service.kill('SIGTERM');
+      }
+      expect(await tunnel()).toBe(false);
+    },
+    60_000,
+  );
 
   it('keeps a SaaS tunnel through a SIGKILL of the desktop host; a new host hears it is on and stops it', async () => {
     const dir = join(root, 'host-kill');

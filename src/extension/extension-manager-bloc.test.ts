@@ -504,6 +504,28 @@ describe('ExtensionManagerBloc over the host channel', () => {
       expect(states).toEqual(['starting singbox – –', 'stopping singbox – –']);
     });
 
+    // The last run's snapshot says the entry runs; a tap on it before the first report is turned away as the table
+    // says, and runs after all when that report says nothing does.
+    it.each([
+      ['Stopped', ['stopped singbox C7 –', 'starting singbox C7 –', 'started singbox C7 –'], ['start']],
+      ['Started', ['started singbox C7 –'], []],
+    ])('a switch-on the restored state turned away, then a report %s', async (status, after, requests) => {
+      h.peer.autoReply('start', true);
+      await createManager(snapshot('vpnStarted', 'singbox', true));
+      bloc!.add(startSingbox(7));
+      await bloc!.settle();
+      expect(states).toEqual([]);
+      h.peer.push({ status });
+      await statesSettle(after.length);
+      expect(states).toEqual(after);
+      expect(extensionRequests()).toEqual(requests);
+      // Only that first report: later ones fold in as ever.
+      h.peer.push({ status: 'Stopped' });
+      await statesSettle(after.length + 1);
+      expect(states.at(-1)).toBe('stopped singbox C7 –');
+      expect(extensionRequests()).toEqual(requests);
+    });
+
     it('keeps the reports in the order the extension sent them', async () => {
       await createManager();
       for (const status of ['Starting', 'Started', 'Stopping', 'Stopped']) h.peer.push({ status });

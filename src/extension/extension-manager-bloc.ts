@@ -83,6 +83,13 @@ export class ExtensionManagerBloc extends Bloc<ExtensionManagerEvent, ExtensionS
   #writes: Promise<void> = Promise.resolve();
   #reports: Promise<void> = Promise.resolve();
   #unsubscribe: (() => void) | null = null;
+  /** The state was restored with a tunnel running, and no report has said yet whether one does. */
+  #restoredUnconfirmed: boolean;
+  /**
+   * A switch-on that the restored state turned away as "this entry runs already": run after all when the first
+   * report says that nothing does, so that the user's tap is not lost to the last run's word.
+   */
+  #turnedAway: ExtensionManagerStartSingbox | null = null;
 
   /** Restores the last run's state (a damaged snapshot gives the initial state), then starts the manager. */
   static async create(options: ExtensionManagerBlocOptions = {}): Promise<ExtensionManagerBloc> {
@@ -106,6 +113,7 @@ export class ExtensionManagerBloc extends Bloc<ExtensionManagerEvent, ExtensionS
     options: ExtensionManagerBlocOptions,
   ) {
     super(state);
+    this.#restoredUnconfirmed = state.extensionStatus !== ExtensionStatus.vpnStopped;
     this.#snapshots = snapshots;
     this.#order = options.order ?? PlatformExtensionOrder.instance();
     this.#openvpn = options.openVpnService ?? OpenVpnService.instance();
@@ -117,8 +125,14 @@ export class ExtensionManagerBloc extends Bloc<ExtensionManagerEvent, ExtensionS
       emit(new ExtensionState(event.status, s.extensionType, s.singboxConfig, s.openvpnConfig));
     });
     this.on(isStart, (event, emit) => this.#start(event, emit));
-    this.on(ExtensionManagerStop, (_event, emit) => this.#stop(emit));
-    this.on(isRestart, (event, emit) => this.#restart(event, emit));
+    this.on(ExtensionManagerStop, (_event, emit) => {
+      this.#turnedAway = null;
+      return this.#stop(emit);
+    });
+    this.on(isRestart, (event, emit) => {
+      this.#turnedAway = null;
+      return this.#restart(event, emit);
+    });
     this.add(ExtensionManagerEvent.init());
   }
 
@@ -172,10 +186,17 @@ export class ExtensionManagerBloc extends Bloc<ExtensionManagerEvent, ExtensionS
       log().error(`[ExtensionManagerBloc] status report dropped: ${errorText(error)}`);
       return;
     }
-    if (!this.isClosed) this.add(ExtensionManagerEvent.statusChanged(next));
+    if (this.isClosed) return;
+    this.add(ExtensionManagerEvent.statusChanged(next));
+    if (!this.#restoredUnconfirmed) return;
+    this.#restoredUnconfirmed = false;
+    const turnedAway = this.#turnedAway;
+    this.#turnedAway = null;
+    if (turnedAway !== null && next === ExtensionStatus.vpnStopped) this.add(turnedAway);
   }
 
   async #start(event: StartEvent, emit: Emitter<ExtensionState>): Promise<void> {
+    this.#turnedAway = null;
     if (event instanceof ExtensionManagerStartOpenVPN) {
       const config = new ExtensionOpenVPNConfig();
       emit(new ExtensionState(ExtensionStatus.vpnStarting, ExtensionType.openvpn, null, config));
@@ -199,6 +220,8 @@ export class ExtensionManagerBloc extends Bloc<ExtensionManagerEvent, ExtensionS
       // another key: the user asked for this entry, so it is started in place of whatever runs.
       if (this.state.singboxConfig?.enableKey !== enableKey) {
         this.add(ExtensionManagerEvent.restartSingbox({ path, enableKey, patchConfig: patch }));
+      } else if (this.#restoredUnconfirmed) {
+        this.#turnedAway = event;
       }
       return;
     }

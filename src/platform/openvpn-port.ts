@@ -1,4 +1,10 @@
-import type { OpenVpnConnectRequest, OpenVpnEngine, OpenVpnEngineHandlers, OpenVpnPort } from './ports';
+import {
+  OPENVPN_CONNECTED_STAGE,
+  type OpenVpnConnectRequest,
+  type OpenVpnEngine,
+  type OpenVpnEngineHandlers,
+  type OpenVpnPort,
+} from './ports';
 
 /** An engine's event: its stage changed, or it reported a status. */
 export type OpenVpnEngineEvent =
@@ -62,20 +68,39 @@ export function openVpnPortOver(engines: OpenVpnEngines): OpenVpnPort {
       handlersOf.set(id, handlers);
       // A failed create shows in the requests behind it, which the engine refuses.
       engines.create({ id }).catch(() => {});
+      // Connects and disconnects sent so far: a "connected" that answers a question asked before the latest
+      // disconnect is already out of date.
+      let requests = 0;
+      let lastWasDisconnect = false;
+      const request = (disconnect: boolean) => {
+        requests++;
+        lastWasDisconnect = disconnect;
+      };
       return {
         initialize: async (appGroup, providerBundleIdentifier, localizedDescription) =>
           void (await engines.initialize({ id, appGroup, providerBundleIdentifier, localizedDescription })),
-        connect: async (request) =>
-          void (await engines.connect({
+        connect: async (connectRequest) => {
+          request(false);
+          await engines.connect({
             id,
-            config: request.config,
-            name: request.name,
-            username: request.username,
-            password: request.password,
-            bypassPackages: [...request.bypassPackages],
-          })),
-        disconnect: async () => void (await engines.disconnect({ id })),
-        stage: async () => engines.stage({ id }),
+            config: connectRequest.config,
+            name: connectRequest.name,
+            username: connectRequest.username,
+            password: connectRequest.password,
+            bypassPackages: [...connectRequest.bypassPackages],
+          });
+        },
+        disconnect: async () => {
+          request(true);
+          await engines.disconnect({ id });
+        },
+        stage: async () => {
+          const asked = requests;
+          const stage = await engines.stage({ id });
+          return stage === OPENVPN_CONNECTED_STAGE && requests !== asked && lastWasDisconnect
+            ? 'exiting'
+            : stage;
+        },
       };
     },
   };
