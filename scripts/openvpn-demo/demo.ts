@@ -1,26 +1,39 @@
 // Local OpenVPN servers for two of the stand-in's seed sites, one over UDP and one over TCP:
 //   tsx scripts/openvpn-demo/demo.ts start|stop      servers that outlive the command (namespaces qv-demo-*)
-//   tsx scripts/openvpn-demo/demo.ts run [--tag T] [--data-dir D]
+//   tsx scripts/openvpn-demo/demo.ts run [--tag T] [--data-dir D] [--account A]
 //                                                    servers that live as long as this command (namespaces
 //                                                    qv-T-srv and qv-T-cli), stopped with everything they made on
 //                                                    SIGINT, SIGTERM, SIGHUP or when the supervisor's lifeline ends
 // The servers run in the namespace qv-*-srv; the OpenVPN client runs in qv-*-cli, so the profiles' routes change
-// nothing on this machine.
-import { execFile, type ChildProcess } from 'node:child_process';
+// nothing on this machine. Each server is root only while it makes its tun device, then the account A (default
+// nobody). Their files are root's, outside the project; the stand-in's data is changed as its owner.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { text } from 'node:stream/consumers';
 import { parseArgs, promisify } from 'node:util';
 import { watchLifeline } from '../../host/lifeline';
 import { defaultDataDir } from '../../server/deployment';
-import { runCliOn } from '../../server/test-support';
-import { buildPki, createLink, namespaceExists, removeNamespaces, startServer, stopProcess } from './lab';
+import { findSite, updateSite } from '../../server/platform-store';
+import { openSeededDatabase } from '../../server/seed-data';
+import {
+  buildPki,
+  createLink,
+  namespaceExists,
+  removeNamespaces,
+  serverFilesOf,
+  startServer,
+  stopProcess,
+} from './lab';
 
 const run = promisify(execFile);
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
-const stateDir = path.join(projectRoot, '.local', 'openvpn-demo');
-const pidFile = path.join(stateDir, 'server.pid');
+/** Servers that outlive the command are found again through this root-only folder. */
+const detachedStateDir = '/run/quorvel-openvpn-demo';
+const pidFile = path.join(detachedStateDir, 'server.pid');
 const SERVER_ADDRESS = '10.231.0.1';
 const CLIENT_ADDRESS = '10.231.0.2';
 // One site per transport; the names must match the seed data of the platform stand-in.
@@ -51,26 +64,85 @@ interface DemoPlan {
   clientNs: string;
   /** The stand-in's data directory, whose seed sites are pointed at these servers. */
   dataDir: string;
-  /** The servers' own files. */
-  serverDir: string;
+  /** The servers' PKI (and, detached, their logs and pid file): root's own. */
+  stateDir: string;
   /** Servers that outlive this process log to files and are found again through the pid file. */
   detached: boolean;
+  /** What the servers run as once their tun devices are up. */
+  account: string;
 }
 
-function planFor(tag: string, dataDir: string, detached: boolean): DemoPlan {
+async function planFor(tag: string, dataDir: string, detached: boolean, account: string): Promise<DemoPlan> {
   return {
     serverNs: `qv-${tag}-srv`,
     clientNs: `qv-${tag}-cli`,
     dataDir,
-    serverDir: detached ? stateDir : path.join(stateDir, `run-${tag}`),
+    stateDir: detached ? detachedStateDir : await fs.mkdtemp(path.join(tmpdir(), `quorvel-openvpn-demo-${tag}-`)),
     detached,
+    account,
   };
 }
 
-async function cli(plan: DemoPlan, args: string[], input?: string): Promise<string> {
-  const { status, out, err } = await runCliOn(plan.dataDir, args, input ?? '');
-  if (status !== 0) throw new Error(`server/cli.ts ${args[0]} failed: ${err.trim()}`);
-  return out;
+/** What the demo sites are pointed at; secrets travel on standard input only. */
+interface SitesChange {
+  caCert: string;
+  clientCert: string;
+  clientKey: string;
+  sites: { name: string; address: string; port: number; protocol: number; password: string }[];
+}
+
+/** Applies a SitesChange read from standard input to the stand-in's data; prints the sites' RADIUS user names. */
+async function pointSites(dataDir: string): Promise<number> {
+  const change = JSON.parse(await text(process.stdin)) as SitesChange;
+  const db = await openSeededDatabase(dataDir);
+  try {
+    const usernames = change.sites.map((site) => {
+      const found = findSite(db, { name: site.name });
+      if (!found) throw new Error(`the stand-in has no site ${site.name}`);
+      updateSite(db, found.site.id, {
+        ovpn_address: site.address,
+        ovpn_port: String(site.port),
+        protocol: site.protocol,
+        ca_cert: change.caCert,
+        client_cert: change.clientCert,
+        client_key: change.clientKey,
+        radius_password: site.password,
+      });
+      return found.site.radius_account.username;
+    });
+    process.stdout.write(JSON.stringify(usernames));
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Runs pointSites as the owner of the stand-in's data directory: root never writes in a folder someone else owns,
+ * and the database's files keep their owner.
+ */
+async function changeSites(dataDir: string, change: SitesChange): Promise<string[]> {
+  const owner = await fs.lstat(dataDir);
+  if (!owner.isDirectory()) throw new Error(`${dataDir} is not a directory`);
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', import.meta.filename, 'point-sites', '--data-dir', dataDir],
+    {
+      cwd: projectRoot,
+      uid: owner.uid,
+      gid: owner.gid,
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  child.stdin.end(JSON.stringify(change));
+  const [out, err, code] = await Promise.all([
+    text(child.stdout),
+    text(child.stderr),
+    new Promise<number | null>((resolve) => child.once('close', resolve)),
+  ]);
+  if (code !== 0) throw new Error(`the stand-in's sites could not be changed: ${err.trim()}`);
+  return JSON.parse(out) as string[];
 }
 
 /** The pids recorded by the last start that are still our OpenVPN servers. */
@@ -83,7 +155,7 @@ function runningServerPids(): number[] {
       if (!Number.isSafeInteger(pid) || pid <= 0) return false;
       try {
         const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        return cmdline.includes('openvpn') && cmdline.includes(stateDir);
+        return cmdline.includes('openvpn') && cmdline.includes(detachedStateDir);
       } catch {
         return false;
       }
@@ -92,11 +164,13 @@ function runningServerPids(): number[] {
 
 async function stop(plan: DemoPlan): Promise<void> {
   const pids = runningServerPids();
+  const files = (await Promise.all(pids.map(serverFilesOf))).filter((dir) => dir !== null);
   for (const pid of pids) process.kill(pid, 'SIGTERM');
   for (let i = 0; i < 50 && runningServerPids().length > 0; i += 1) await sleep(100);
   for (const pid of runningServerPids()) process.kill(pid, 'SIGKILL');
   if (pids.length > 0) console.log(`OpenVPN demo servers (pids ${pids.join(', ')}) stopped.`);
   await fs.rm(pidFile, { force: true });
+  for (const dir of files) await fs.rm(dir, { recursive: true, force: true });
   await removeNamespaces(plan.serverNs, plan.clientNs);
   console.log(`Network namespaces ${plan.serverNs} and ${plan.clientNs} removed.`);
 }
@@ -113,39 +187,36 @@ async function start(plan: DemoPlan): Promise<ChildProcess[]> {
   if ((await namespaceExists(SERVER_NS)) || (await namespaceExists(CLIENT_NS))) {
     await removeNamespaces(SERVER_NS, CLIENT_NS);
   }
-  await fs.mkdir(stateDir, { recursive: true, mode: 0o700 });
-  await fs.chmod(stateDir, 0o700);
+  await fs.mkdir(plan.stateDir, { recursive: true, mode: 0o700 });
+  await fs.chmod(plan.stateDir, 0o700);
 
-  const pkiDir = path.join(stateDir, 'pki');
+  const pkiDir = path.join(plan.stateDir, 'pki');
   const reused = existsSync(path.join(pkiDir, 'client.crt'));
   const pki = await buildPki(pkiDir);
-  console.log(`${reused ? 'Reusing' : 'Built'} the demo PKI in ${path.relative(projectRoot, pkiDir)}.`);
+  console.log(`${reused ? 'Reusing' : 'Built'} the demo PKI in ${pkiDir}.`);
 
-  // A fresh RADIUS password per site and start: the stand-in gets it through its CLI, the server keeps a digest.
-  const accounts: { username: string; password: string }[] = [];
-  for (const site of SITES) {
-    const record = JSON.parse(await cli(plan, ['show-site', '--site', site.name])) as {
-      radius_account?: { username?: string };
-    };
-    const username = record.radius_account?.username ?? '';
-    if (username === '') throw new Error(`the site ${site.name} has no RADIUS user name`);
-    const password = randomBytes(18).toString('base64url');
-    await cli(
-      plan,
-      [
-        ...['update-site', '--site', site.name, '--ovpn-address', SERVER_ADDRESS],
-        ...['--ovpn-port', String(site.port), '--protocol', site.proto === 'tcp' ? '1' : '0'],
-        ...['--ca-file', pki.caCertFile, '--cert-file', path.join(pkiDir, 'client.crt')],
-        ...['--key-file', path.join(pkiDir, 'client.key'), '--radius-password'],
-      ],
-      `${password}\n`,
-    );
-    accounts.push({ username, password });
+  // A fresh RADIUS password per site and start: the stand-in gets it, the server keeps a digest.
+  const passwords = SITES.map(() => randomBytes(18).toString('base64url'));
+  const usernames = await changeSites(plan.dataDir, {
+    caCert: pki.caCert,
+    clientCert: pki.clientCert,
+    clientKey: pki.clientKey,
+    sites: SITES.map((site, i) => ({
+      name: site.name,
+      address: SERVER_ADDRESS,
+      port: site.port,
+      protocol: site.proto === 'tcp' ? 1 : 0,
+      password: passwords[i]!,
+    })),
+  });
+  const accounts = usernames.map((username, i) => {
+    if (username === '') throw new Error(`the site ${SITES[i]!.name} has no RADIUS user name`);
     console.log(
-      `Site "${site.name}" of the platform stand-in now carries the demo CA, client certificate and key,` +
+      `Site "${SITES[i]!.name}" of the platform stand-in now carries the demo CA, client certificate and key,` +
         ` and a new RADIUS password for user "${username}".`,
     );
-  }
+    return { username, password: passwords[i]! };
+  });
 
   await createLink({
     serverNs: SERVER_NS,
@@ -162,10 +233,10 @@ async function start(plan: DemoPlan): Promise<ChildProcess[]> {
 
   const servers: ChildProcess[] = [];
   for (const [i, site] of SITES.entries()) {
-    const log = path.join(stateDir, `server-${site.proto}.log`);
+    const log = path.join(plan.stateDir, `server-${site.proto}.log`);
     const server = await startServer({
       ns: SERVER_NS,
-      dir: path.join(plan.serverDir, `server-${site.proto}`),
+      account: plan.account,
       pki,
       listenAddress: SERVER_ADDRESS,
       port: site.port,
@@ -180,7 +251,8 @@ async function start(plan: DemoPlan): Promise<ChildProcess[]> {
     console.log(
       `OpenVPN demo server (pid ${server.pid}) for "${site.name}" listens on ${SERVER_ADDRESS}:${site.port}/` +
         `${site.proto} in ${SERVER_NS}; its tunnel address is ${site.tunnelAddress}.` +
-        (plan.detached ? ` Log: ${path.relative(projectRoot, log)}` : ''),
+        ` It runs as ${plan.account}.` +
+        (plan.detached ? ` Log: ${log}` : ''),
     );
   }
   if (plan.detached)
@@ -198,7 +270,7 @@ async function runAttached(plan: DemoPlan): Promise<number> {
     (ending ??= (async () => {
       await Promise.all(servers.map((server) => stopProcess(server, 2_000)));
       await removeNamespaces(plan.serverNs, plan.clientNs);
-      await fs.rm(plan.serverDir, { recursive: true, force: true });
+      await fs.rm(plan.stateDir, { recursive: true, force: true });
       return code;
     })());
   let resolveDone: (code: number) => void = () => {};
@@ -232,15 +304,24 @@ function sleep(ms: number): Promise<void> {
 async function main(): Promise<number> {
   const { positionals, values } = parseArgs({
     allowPositionals: true,
-    options: { tag: { type: 'string', default: 'demo' }, 'data-dir': { type: 'string' } },
+    options: {
+      tag: { type: 'string', default: 'demo' },
+      'data-dir': { type: 'string' },
+      account: { type: 'string', default: 'nobody' },
+    },
     strict: true,
   });
   const command = positionals[0];
+  const dataDir = values['data-dir'] ?? defaultDataDir();
+  // Started by changeSites, as the owner of the stand-in's data.
+  if (command === 'point-sites') return pointSites(dataDir);
   if (
     (command !== 'start' && command !== 'stop' && command !== 'run') ||
     !/^[a-z0-9]{1,16}$/.test(values.tag)
   ) {
-    console.error('usage: tsx scripts/openvpn-demo/demo.ts start|stop|run [--tag a-z0-9] [--data-dir DIR]');
+    console.error(
+      'usage: tsx scripts/openvpn-demo/demo.ts start|stop|run [--tag a-z0-9] [--data-dir DIR] [--account USER]',
+    );
     return 2;
   }
   if (process.getuid?.() !== 0) {
@@ -250,7 +331,7 @@ async function main(): Promise<number> {
     );
     return 1;
   }
-  const plan = planFor(values.tag, values['data-dir'] ?? defaultDataDir(), command !== 'run');
+  const plan = await planFor(values.tag, dataDir, command !== 'run', values.account);
   if (command === 'run') return runAttached(plan);
   try {
     if (command === 'start') await start(plan);

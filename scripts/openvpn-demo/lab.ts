@@ -4,6 +4,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -159,8 +160,9 @@ export async function namespaceExists(name: string): Promise<boolean> {
 
 export interface ServerPlan {
   ns: string;
-  /** Working directory for the server's checker script and temporary files (owner-only). */
-  dir: string;
+  /** Folder for the server's checker and credentials files, which `account` must be able to pass through; default: a
+   * new one in the temp directory, removed when the server ends. */
+  dir?: string;
   pki: Pki;
   listenAddress: string;
   port: number;
@@ -172,13 +174,32 @@ export interface ServerPlan {
   password: string;
   /** When set, the server outlives this process and writes its output to this file. */
   detachedLog?: string;
+  /** The account the server becomes once its tun device and routes are up (with its primary group); it stays root
+   * without one, and then also ends with the process that started it. */
+  account?: string;
 }
+
+/** An account's ids and names, as openvpn's --user and --group take them. */
+async function accountOf(name: string): Promise<{ user: string; group: string; uid: number; gid: number }> {
+  const id = async (flag: string) => (await run('id', [flag, name])).stdout.trim();
+  const [uid, gid, group] = await Promise.all([id('-u'), id('-g'), id('-gn')]);
+  return { user: name, group, uid: Number(uid), gid: Number(gid) };
+}
+
+/** The folder of a server's checker and credentials files; it goes when the server ends. */
+const SERVER_FILES_PREFIX = 'qv-ovpn-server-';
 
 /** Starts openvpn in server mode and resolves once it is ready for clients. */
 export async function startServer(plan: ServerPlan): Promise<ChildProcess> {
-  await fs.mkdir(plan.dir, { recursive: true, mode: 0o700 });
-  const checker = path.join(plan.dir, 'check-account.sh');
-  const tmp = path.join(plan.dir, 'tmp');
+  // With an account, root is needed only to make the tun device and its routes; then openvpn becomes the account,
+  // keeping the device and keys it holds (persist-tun, persist-key). As the account it runs the checker and writes
+  // the credentials file: their folder is root's, open to the account's group for passing through; the checker is
+  // readable by that group, tmp is the account's.
+  const account = plan.account === undefined ? null : await accountOf(plan.account);
+  const dir = plan.dir ?? (await fs.mkdtemp(path.join(tmpdir(), SERVER_FILES_PREFIX)));
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  const checker = path.join(dir, 'check-account.sh');
+  const tmp = path.join(dir, 'tmp');
   await fs.mkdir(tmp, { recursive: true, mode: 0o700 });
   // openvpn hands the user name and password to the checker as a two-line file. Only its digest is kept here, so
   // the account's password is not stored in the clear on the server side.
@@ -186,8 +207,13 @@ export async function startServer(plan: ServerPlan): Promise<ChildProcess> {
   await fs.writeFile(checker, `#!/bin/sh\n[ "$(sha256sum < "$1" | cut -d ' ' -f 1)" = "${digest}" ]\n`, {
     mode: 0o700,
   });
-  // Attached, the server dies with the process that started it (even one killed by SIGKILL); either way an error
-  // that would make it restart itself ends it instead, so an orphan can never spin.
+  if (account !== null) {
+    await fs.chown(dir, 0, account.gid);
+    await fs.chmod(dir, 0o710);
+    await fs.chown(checker, 0, account.gid);
+    await fs.chmod(checker, 0o750);
+    await fs.chown(tmp, account.uid, account.gid);
+  }
   const lifetime = plan.detachedLog === undefined ? ['setpriv', '--pdeathsig', 'TERM'] : [];
   const args = [
     ...['netns', 'exec', plan.ns, ...lifetime, 'openvpn', '--dev', 'tun'],
@@ -197,16 +223,26 @@ export async function startServer(plan: ServerPlan): Promise<ChildProcess> {
     ...['--ca', plan.pki.caCertFile, '--cert', plan.pki.serverCertFile, '--key', plan.pki.serverKeyFile],
     ...['--dh', 'none', '--script-security', '2', '--auth-user-pass-verify', checker, 'via-file'],
     ...['--tmp-dir', tmp, '--keepalive', '5', '30', '--verb', '3'],
+    ...(account === null
+      ? []
+      : ['--user', account.user, '--group', account.group, '--persist-tun', '--persist-key']),
   ];
+  const removeFiles = () =>
+    plan.dir === undefined ? fs.rm(dir, { recursive: true, force: true }) : Promise.resolve();
   if (plan.detachedLog !== undefined) {
     const out = await fs.open(plan.detachedLog, 'w', 0o600);
     const child = spawn('ip', args, { stdio: ['ignore', out.fd, out.fd], detached: true });
     await out.close();
     child.unref();
-    await waitForOutput(child, () => readFileSync(plan.detachedLog!, 'utf8'));
+    // Outliving this process, its folder is removed by whoever stops it (serverFilesOf).
+    await waitForOutput(child, () => readFileSync(plan.detachedLog!, 'utf8')).catch(async (error: unknown) => {
+      await removeFiles();
+      throw error;
+    });
     return child;
   }
   const child = spawn('ip', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  child.once('exit', () => void removeFiles());
   let output = '';
   const collect = (chunk: Buffer) => {
     output += chunk.toString('utf8');
@@ -216,6 +252,15 @@ export async function startServer(plan: ServerPlan): Promise<ChildProcess> {
   child.stderr?.on('data', collect);
   await waitForOutput(child, () => output);
   return child;
+}
+
+/** The files folder of a running server (from its command line), for servers that outlive their starter. */
+export async function serverFilesOf(pid: number): Promise<string | null> {
+  const args = (await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
+  const tmp = args[args.indexOf('--tmp-dir') + 1];
+  if (!args.includes('--tmp-dir') || tmp === undefined) return null;
+  const dir = path.dirname(tmp);
+  return path.dirname(dir) === tmpdir() && path.basename(dir).startsWith(SERVER_FILES_PREFIX) ? dir : null;
 }
 
 async function waitForOutput(child: ChildProcess, output: () => string): Promise<void> {
