@@ -1,6 +1,7 @@
-import { constants, type Stats } from 'node:fs';
-import { lstat, open, rename, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, rename, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { openVerifiedDir, type VerifiedDir } from '../platform/verified-dir';
 
 export const BOX_LOG = 'box.log';
 
@@ -14,45 +15,8 @@ export interface BoxLogOptions {
   onError: (error: unknown) => void;
 }
 
-/** An opened directory checked to be the one named, and a path through which names are looked up inside it alone. */
-interface VerifiedDir {
-  handle: FileHandle;
-  info: Stats;
-  /** /proc/self/fd/N: lookups below it start at the opened directory, whatever its name points at by then. */
-  at: string;
-}
-
-const STICKY = 0o1000;
-
 function refuse(dir: string, why: string): never {
   throw new Error(`box.log is not written in ${dir}: ${why}`);
-}
-
-/**
- * Opens `dir` for the root service to write in for its user: every component from "/" down is a real directory
- * (no link), owned by root or by the directory's owner, writable by no one else (a sticky one excepted), and the
- * opened directory is the one checked.
- */
-async function openVerifiedDir(dir: string): Promise<VerifiedDir> {
-  const target = path.resolve(dir);
-  const checked = await lstat(target);
-  let at = path.parse(target).root;
-  for (const part of ['', ...target.split(path.sep).filter(Boolean)]) {
-    at = path.join(at, part);
-    const info = at === target ? checked : await lstat(at);
-    if (info.isSymbolicLink() || !info.isDirectory()) refuse(dir, `${at} is not a directory`);
-    if (info.uid !== 0 && info.uid !== checked.uid) refuse(dir, `${at} belongs to another user`);
-    if ((info.mode & 0o022) !== 0 && (info.mode & STICKY) === 0) {
-      refuse(dir, `${at} may be changed by other users`);
-    }
-  }
-  const handle = await open(target, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
-  const info = await handle.stat();
-  if (info.dev !== checked.dev || info.ino !== checked.ino) {
-    await handle.close();
-    refuse(dir, 'it was replaced while it was checked');
-  }
-  return { handle, info, at: `/proc/self/fd/${handle.fd}` };
 }
 
 const DEFAULT_MAX_BYTES = 4 * 1024 * 1024;
@@ -128,13 +92,13 @@ export class BoxLog {
     this.#lastError = text;
   };
 
-  /** Runs `act` on the verified working directory, closed after. */
+  /** Runs `act` on the verified working directory (the root service writes it for its user), closed after. */
   async #inDir<T>(act: (dir: VerifiedDir) => Promise<T>): Promise<T> {
-    const dir = await openVerifiedDir(this.#dir);
+    const dir = await openVerifiedDir(this.#dir).catch((error: Error) => refuse(this.#dir, error.message));
     try {
       return await act(dir);
     } finally {
-      await dir.handle.close();
+      await dir.close();
     }
   }
 

@@ -241,7 +241,7 @@ describe('TunnelExtension', () => {
       [
         'link out',
         { base_dir: documents, working_dir: path.join(appDir, 'link-out', 'x'), temp_dir: tmp },
-        /inside/,
+        /link-out is a link/,
       ],
       [
         'the data directory itself',

@@ -1,7 +1,8 @@
-import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { TunnelFault, tunnelFaultMessage } from '../../src/extension/tunnel-fault';
 import { findOnPath, isExecutable } from '../executables';
+import { openVerifiedDir } from '../platform/verified-dir';
 import { BoxLog } from './box-log';
 import {
   engineAccount,
@@ -131,14 +132,6 @@ function isInside(root: string, candidate: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
-/** The nearest existing directory at or above `dir`, as a real path. */
-async function existingAncestor(dir: string): Promise<string> {
-  for (let at = dir; ; at = path.dirname(at)) {
-    const real = await realpath(at).catch(() => null);
-    if (real !== null || at === path.dirname(at)) return real ?? at;
-  }
-}
-
 /**
  * The tunnel extension of the desktop: it answers "setup", "start" and "stop", runs the SaaS line on Debian's
  * `v2ray`, and reports every change of its truth: started, stopped, failed, lost its POP, back again.
@@ -214,7 +207,11 @@ export class TunnelExtension {
     await this.#boxLog?.flush();
   }
 
-  /** A directory "setup" names: absolute, inside the app's data directory (real paths), created when missing. */
+  /**
+   * A directory "setup" names: absolute, inside the app's data directory. A missing one is made (when `create`) through
+   * the verified directories above it and given to the owner of the folder it is made in: the root service never
+   * follows a link or a swapped folder planted in the user's tree (openVerifiedDir).
+   */
   async #setupDir(name: string, value: unknown, create: boolean): Promise<string> {
     if (typeof value !== 'string' || !path.isAbsolute(value))
       throw new Error(`"${name}" is not an absolute path`);
@@ -222,19 +219,21 @@ export class TunnelExtension {
     const root = await realpath(dataDir).catch(() => {
       throw new Error(`the app's data directory ${dataDir} is missing`);
     });
-    const outside = new Error(`"${name}" is not inside the app's data directory ${dataDir}: ${value}`);
     const wanted = path.resolve(value);
-    if (!isInside(dataDir, wanted) && !isInside(root, wanted)) throw outside;
-    if (create) {
-      const ancestor = await existingAncestor(wanted);
-      if (ancestor !== root && !isInside(root, ancestor)) throw outside;
-      await mkdir(wanted, { recursive: true, mode: 0o700 }).catch(() => undefined);
+    const inside = isInside(root, wanted)
+      ? wanted
+      : isInside(dataDir, wanted)
+        ? path.join(root, path.relative(dataDir, wanted))
+        : null;
+    if (inside === null)
+      throw new Error(`"${name}" is not inside the app's data directory ${dataDir}: ${value}`);
+    try {
+      const dir = await openVerifiedDir(inside, create ? { createBelow: root } : {});
+      await dir.close();
+    } catch (error) {
+      throw new Error(`"${name}" is not a directory the app may use: ${(error as Error).message}`);
     }
-    const real = await realpath(wanted).catch(() => null);
-    if (real === null || !(await stat(real)).isDirectory())
-      throw new Error(`"${name}" is not a directory: ${value}`);
-    if (!isInside(root, real)) throw outside;
-    return real;
+    return inside;
   }
 
   /** Not queued: a "start" that came first waits for it. */

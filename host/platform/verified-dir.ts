@@ -1,0 +1,120 @@
+// Folders a root process works in for a user: each component opened through its parent's descriptor, never through
+// a link, so that what is checked is what is used, whatever the user renames or plants meanwhile.
+import { constants, type Stats } from 'node:fs';
+import { mkdir, open, readdir, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+
+/** An opened directory checked to be the one named. */
+export interface VerifiedDir {
+  readonly handle: FileHandle;
+  readonly info: Stats;
+  /** /proc/self/fd/N: lookups below it start at the opened directory, whatever its name points at by then. */
+  readonly at: string;
+  close(): Promise<void>;
+}
+
+export interface Owner {
+  readonly uid: number;
+  readonly gid: number;
+}
+
+export interface VerifyOptions {
+  /** Missing folders strictly below this one are made (0700) and given to the owner of the folder they are made
+   * in, or to `owner` for the last one. */
+  createBelow?: string;
+  owner?: Owner;
+}
+
+const STICKY = 0o1000;
+const DIRECTORY_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
+
+export class UnsafeDirError extends Error {}
+
+const myUid = (): number => process.geteuid?.() ?? -1;
+
+function refuse(dir: string, why: string): never {
+  throw new UnsafeDirError(`${dir}: ${why}`);
+}
+
+async function openChild(parent: string, name: string, dir: string, shown: string): Promise<FileHandle> {
+  try {
+    return await open(path.join(parent, name), DIRECTORY_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP') refuse(dir, `${shown} is a link`);
+    if (code === 'ENOTDIR') refuse(dir, `${shown} is not a directory`);
+    throw error;
+  }
+}
+
+/** Makes `name` in `parent`; false when something of that name was there already. */
+async function makeChild(parent: string, name: string): Promise<boolean> {
+  try {
+    await mkdir(path.join(parent, name), { mode: 0o700 });
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/**
+ * Opens `dir` component by component from "/": every one a real directory (no link), owned by root or by the one
+ * user who owns the components below it (root's ones never below a user's: the user could have moved them there),
+ * writable by no one else (a sticky one excepted). With `createBelow`, missing folders are made on the way.
+ */
+export async function openVerifiedDir(dir: string, options: VerifyOptions = {}): Promise<VerifiedDir> {
+  const target = path.resolve(dir);
+  const parts = target.split(path.sep).filter(Boolean);
+  const createFrom =
+    options.createBelow === undefined
+      ? Infinity
+      : path.resolve(options.createBelow).split(path.sep).filter(Boolean).length;
+  let handle = await open('/', DIRECTORY_FLAGS);
+  let info = await handle.stat();
+  let userOwner: number | null = null;
+  let shown = '/';
+  try {
+    for (let depth = 0; ; depth += 1) {
+      if (info.uid !== 0) {
+        if (userOwner !== null && info.uid !== userOwner) refuse(dir, `${shown} belongs to another user`);
+        userOwner = info.uid;
+      } else if (userOwner !== null) {
+        refuse(dir, `${shown} belongs to root, inside a folder of another user`);
+      }
+      if ((info.mode & 0o022) !== 0 && (info.mode & STICKY) === 0) {
+        refuse(dir, `${shown} may be changed by other users`);
+      }
+      if (depth === parts.length) break;
+      const name = parts[depth]!;
+      const parent = `/proc/self/fd/${handle.fd}`;
+      shown = path.join(shown, name);
+      const mayCreate = depth >= createFrom;
+      const made = mayCreate && (await makeChild(parent, name));
+      let child: FileHandle;
+      try {
+        child = await openChild(parent, name, dir, shown);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') refuse(dir, `${shown} does not exist`);
+        throw error;
+      }
+      const parentInfo = info;
+      await handle.close();
+      handle = child;
+      info = await handle.stat();
+      // Ours only if it is still the empty folder this process just made; then it goes to whom it is for.
+      if (made && info.uid === myUid() && (await readdir(`/proc/self/fd/${handle.fd}`)).length === 0) {
+        const owner = depth === parts.length - 1 && options.owner ? options.owner : parentInfo;
+        if (owner.uid !== info.uid || owner.gid !== info.gid) {
+          await handle.chown(owner.uid, owner.gid);
+          info = await handle.stat();
+        }
+      }
+    }
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  const opened = handle;
+  return { handle: opened, info, at: `/proc/self/fd/${opened.fd}`, close: () => opened.close() };
+}
