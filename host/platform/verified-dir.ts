@@ -1,7 +1,7 @@
 // Folders a root process works in for a user: each component opened through its parent's descriptor, never through
 // a link, so that what is checked is what is used, whatever the user renames or plants meanwhile.
 import { constants, type Stats } from 'node:fs';
-import { mkdir, open, readdir, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 /** An opened directory checked to be the one named. */
@@ -41,9 +41,10 @@ async function openChild(parent: string, name: string, dir: string, shown: strin
     return await open(path.join(parent, name), DIRECTORY_FLAGS);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ELOOP') refuse(dir, `${shown} is a link`);
-    if (code === 'ENOTDIR') refuse(dir, `${shown} is not a directory`);
-    throw error;
+    if (code !== 'ELOOP' && code !== 'ENOTDIR') throw error;
+    // A link fails as "not a directory" with O_DIRECTORY; the message says which it was.
+    const link = (await lstat(path.join(parent, name)).catch(() => null))?.isSymbolicLink();
+    refuse(dir, `${shown} ${code === 'ELOOP' || link ? 'is a link' : 'is not a directory'}`);
   }
 }
 
