@@ -2,12 +2,15 @@
 // environment file points at it), as root the local OpenVPN demo server, the tunnel service, and the desktop host,
 // which opens the app window. Each child has its own session and a lifeline: SIGINT, SIGTERM or SIGHUP here stops
 // them all, and if this process is killed outright they notice and stop on their own.
+// As root only the tunnel service stays root: the stand-in and its POP run as the user who ran sudo or pkexec, or
+// else as a system account of their own; the demo's OpenVPN servers become that account once their tun devices are
+// up; the desktop host drops to the invoking user itself.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { projectRoot, standInOrigin, localDir } from './build-settings.mjs';
+import { projectRoot, standInOrigin, localDir, saasListKey } from './build-settings.mjs';
 import { buildHostIfStale, hostBundlePath } from './build-host.mjs';
 
 const debug = process.argv.includes('--debug');
@@ -58,15 +61,17 @@ function apiUrl() {
 
 /**
  * Starts a supervised child: its own session (the terminal's Ctrl-C reaches only this supervisor, which stops the
- * children in order), fd 3 its lifeline, no standard input.
+ * children in order), fd 3 its lifeline, as `account` when given, `input` (a secret, say) on its standard input.
  */
-function start(name, args, env, { onExit, pipeOutput = false } = {}) {
+function start(name, args, env, { onExit, pipeOutput = false, account, input } = {}) {
   const child = spawn(process.execPath, args, {
     cwd: projectRoot,
     env: { ...env, QUORVEL_LIFELINE: '3' },
-    stdio: ['ignore', pipeOutput ? 'pipe' : 'inherit', 'inherit', 'pipe'],
+    stdio: [input === undefined ? 'ignore' : 'pipe', pipeOutput ? 'pipe' : 'inherit', 'inherit', 'pipe'],
     detached: true,
+    ...(account ? { uid: account.uid, gid: account.gid } : {}),
   });
+  if (input !== undefined) child.stdin.end(input);
   children.set(child, name);
   child.on('error', (error) => console.error(`${name}: ${error.message}`));
   child.on('exit', (code, signal) => {
@@ -175,27 +180,64 @@ async function stopAll(code = 0) {
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
 
-/** The stand-in, or another run's stand-in when one already answers. Returns the environment for the engines. */
-async function platformStandIn(baseEnv) {
-  const settings = {};
+/**
+ * Who runs the stand-in and where its data lives: as root, the invoking user or the stand-in's system account (see
+ * host/launch/standin-account.ts), with the data directory made theirs; otherwise this process's user.
+ */
+async function standInPlan(launch) {
   const dataDir = process.env.QUORVEL_STANDIN_DATA_DIR;
+  if (!isRoot) return { account: null, dataDir: dataDir ?? join(localDir, 'platform') };
+  const account = launch.standInAccount(process.env);
+  if (account.invoker && !dataDir) await prepareLocalDir(launch, account);
+  return { account, dataDir: launch.standInDataDir(account, localDir, process.env) };
+}
+
+/**
+ * As root, for a stand-in of the invoking user's with its data in .local (which also holds the SaaS list key): in
+ * that user's own checkout the folder is theirs (what an earlier root run made there is handed over); in a
+ * checkout of root's, others may pass through it to their own folder, never list it.
+ */
+async function prepareLocalDir(launch, account) {
+  saasListKey(); // made first, so that it goes with the folder
+  if (statSync(projectRoot).uid === account.uid) {
+    if ((await launch.prepareAccountDir(localDir, account)) === 'handed over')
+      console.log(`${localDir} (an earlier root run's) is now ${account.name}'s.`);
+  } else if (statSync(localDir).uid === 0) {
+    chmodSync(localDir, 0o711);
+  }
+}
+
+/** The stand-in, or another run's stand-in when one already answers. Returns the environment for the engines. */
+async function platformStandIn(launch, baseEnv, plan) {
+  const settings = {};
+  const { account, dataDir } = plan;
   if (await httpAnswers(`${standInOrigin}/tos.html`)) {
     console.log(`The platform stand-in at ${standInOrigin} is already running (another ./run.sh): using it.`);
   } else {
     const port = new URL(standInOrigin).port || '80';
+    let env = baseEnv;
+    if (account) {
+      const done = await launch.prepareAccountDir(dataDir, account);
+      if (done === 'handed over')
+        console.log(`The stand-in's data in ${dataDir} (an earlier root run's) is now ${account.name}'s.`);
+      const refused = launch.accountCanUse(account, [join(projectRoot, 'server', 'main.ts')], dataDir);
+      if (refused) throw new Error(`the platform stand-in runs as ${account.name}, but ${refused}`);
+      env = launch.userEnvironment(account, baseEnv);
+      console.log(`The platform stand-in and its POP run as ${account.name}, with their data in ${dataDir}.`);
+    }
     console.log(
       `Starting the platform stand-in at ${standInOrigin} (demo user: demo@quorvel.test / quorvel-demo)`,
     );
-    const key = process.env.QUORVEL_SAAS_LIST_KEY;
     start(
       'platform stand-in',
-      ['--import', 'tsx', 'server/main.ts', '--port', port, ...(dataDir ? ['--data-dir', dataDir] : [])],
-      { ...baseEnv, ...(key ? { QUORVEL_SAAS_LIST_KEY: key } : {}) },
+      ['--import', 'tsx', 'server/main.ts', '--port', port, '--data-dir', dataDir, '--key-on-stdin'],
+      env,
+      { account, input: `${saasListKey()}\n` },
     );
     await waitFor(() => httpAnswers(`${standInOrigin}/tos.html`), 'the platform stand-in');
   }
   // The stand-in's Trojan POP makes its CA on first start; the engines trust POP certificates through it.
-  const popCa = join(dataDir ?? join(localDir, 'platform'), 'pop', 'ca.pem');
+  const popCa = join(dataDir, 'pop', 'ca.pem');
   await waitFor(async () => existsSync(popCa), "the stand-in's POP CA", 15_000).catch(() => {});
   if (existsSync(popCa)) settings.QUORVEL_POP_CA_FILE = popCa;
   else console.log("The stand-in's POP has no CA file yet: the SaaS tunnel cannot verify it.");
@@ -203,12 +245,12 @@ async function platformStandIn(baseEnv) {
 }
 
 /** The local OpenVPN server of the demo site, for as long as this run; resolves to its client namespace. */
-async function openVpnDemo(baseEnv) {
-  const dataDir = process.env.QUORVEL_STANDIN_DATA_DIR;
+async function openVpnDemo(baseEnv, standIn) {
   const args = ['--import', 'tsx', 'scripts/openvpn-demo/demo.ts', 'run', '--tag', runTag];
+  args.push('--data-dir', standIn.dataDir, '--account', standIn.account.name);
   demoNamespaces = [`qv-${runTag}-srv`, `qv-${runTag}-cli`];
   let readyLine = null;
-  const demo = start('OpenVPN demo server', [...args, ...(dataDir ? ['--data-dir', dataDir] : [])], baseEnv, {
+  const demo = start('OpenVPN demo server', args, baseEnv, {
     pipeOutput: true,
     onExit: (code) => {
       if (readyLine === null) return;
@@ -252,7 +294,8 @@ async function main() {
   } catch {
     // An unusable API_URL is the client's to report.
   }
-  if (origin === standInOrigin) engineSettings = await platformStandIn(baseEnv);
+  const standIn = origin === standInOrigin ? await standInPlan(launch) : null;
+  if (standIn) engineSettings = await platformStandIn(launch, baseEnv, standIn);
   else console.log(`API_URL is ${url || '(empty)'}: the platform stand-in is not started.`);
 
   const hostSettings = { ...engineSettings };
@@ -262,8 +305,8 @@ async function main() {
     console.log(`The tunnel service already runs at ${socket} (another ./run.sh): opening a window onto it.`);
   } else {
     const serviceSettings = { ...engineSettings };
-    if (isRoot && origin === standInOrigin) {
-      const clientNs = await openVpnDemo(baseEnv);
+    if (isRoot && standIn) {
+      const clientNs = await openVpnDemo(baseEnv, standIn);
       if (clientNs) serviceSettings.QUORVEL_OPENVPN_NETNS = clientNs;
     } else if (!isRoot) {
       console.log(

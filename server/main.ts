@@ -1,4 +1,7 @@
-// Starts the platform stand-in: tsx server/main.ts [--data-dir D] [--host H] [--port P] [--pop-port P]
+// Starts the platform stand-in: tsx server/main.ts [--data-dir D] [--host H] [--port P] [--pop-port P] [--key-on-stdin]
+// With --key-on-stdin the SaaS list key is the first line of standard input (a supervisor that keeps the deployment's
+// key hands it over that way, never on a command line or in an environment).
+import { text } from 'node:stream/consumers';
 import { parseArgs } from 'node:util';
 import { watchLifeline } from '../host/lifeline.js';
 import { startPlatformServer } from './platform-server.js';
@@ -12,6 +15,7 @@ async function main(): Promise<void> {
       host: { type: 'string' },
       port: { type: 'string' },
       'pop-port': { type: 'string' },
+      'key-on-stdin': { type: 'boolean' },
     },
     strict: true,
   });
@@ -23,7 +27,7 @@ async function main(): Promise<void> {
     host: values.host ?? '127.0.0.1',
     port,
     popPort,
-    saasListKey: deploymentSaasListKey(),
+    saasListKey: values['key-on-stdin'] ? await keyFromStdin() : deploymentSaasListKey(),
     companions: [trojanPopCompanion({ dataDir })],
   });
   let stopped = false;
@@ -38,6 +42,12 @@ async function main(): Promise<void> {
   process.once('SIGHUP', stop);
   // Started by ./run.sh: gone with it.
   watchLifeline(stop);
+}
+
+async function keyFromStdin(): Promise<string> {
+  const key = (await text(process.stdin)).split('\n')[0]!.trim();
+  if (key === '') throw new Error('no SaaS list key on standard input');
+  return key;
 }
 
 function parsePort(text: string, option: string): number {

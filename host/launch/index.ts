@@ -2,3 +2,11 @@ export { childEnvironment, type ChildEnvironmentOptions } from './child-environm
 export { becomeUser, hostAppRoot, invokingUser, userEnvironment, type InvokingUser } from './invoking-user';
 export { defaultServiceSocketPath } from '../service/paths';
 export { appUrlOfLaunchPage, launchPage, writeLaunchFile, type LaunchFile } from './launch-file';
+export {
+  accountCanUse,
+  prepareAccountDir,
+  standInAccount,
+  standInDataDir,
+  systemAccount,
+  type StandInAccount,
+} from './standin-account';

@@ -119,3 +119,35 @@ export async function openVerifiedDir(dir: string, options: VerifyOptions = {}):
   const opened = handle;
   return { handle: opened, info, at: `/proc/self/fd/${opened.fd}`, close: () => opened.close() };
 }
+
+/**
+ * Gives `dir` and everything below it to `owner`, each entry opened through its folder's descriptor without following
+ * a link (links themselves are left as they are): for a tree that an earlier root run made.
+ */
+export async function handOver(dir: VerifiedDir, owner: Owner): Promise<void> {
+  const walk = async (handle: FileHandle): Promise<void> => {
+    await handle.chown(owner.uid, owner.gid);
+    const at = `/proc/self/fd/${handle.fd}`;
+    for (const entry of await readdir(at, { withFileTypes: true })) {
+      if (entry.isDirectory()) {
+        const child = await open(path.join(at, entry.name), DIRECTORY_FLAGS);
+        try {
+          await walk(child);
+        } finally {
+          await child.close();
+        }
+      } else if (entry.isFile()) {
+        const file = await open(
+          path.join(at, entry.name),
+          constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+        );
+        try {
+          if ((await file.stat()).isFile()) await file.chown(owner.uid, owner.gid);
+        } finally {
+          await file.close();
+        }
+      }
+    }
+  };
+  await walk(dir.handle);
+}
