@@ -201,7 +201,7 @@ async function prepareLocalDir(launch, account) {
   saasListKey(); // made first, so that it goes with the folder
   if (statSync(projectRoot).uid === account.uid) {
     if ((await launch.prepareAccountDir(localDir, account)) === 'handed over')
-      console.log(`${localDir} (an earlier root run's) is now ${account.name}'s.`);
+      console.log(`${localDir} (root's, from an earlier root run) is now ${account.name}'s.`);
   } else if (statSync(localDir).uid === 0) {
     chmodSync(localDir, 0o711);
   }
@@ -219,7 +219,7 @@ async function platformStandIn(launch, baseEnv, plan) {
     if (account) {
       const done = await launch.prepareAccountDir(dataDir, account);
       if (done === 'handed over')
-        console.log(`The stand-in's data in ${dataDir} (an earlier root run's) is now ${account.name}'s.`);
+        console.log(`The stand-in's data directory ${dataDir} (root's) is now ${account.name}'s.`);
       const refused = launch.accountCanUse(account, [join(projectRoot, 'server', 'main.ts')], dataDir);
       if (refused) throw new Error(`the platform stand-in runs as ${account.name}, but ${refused}`);
       env = launch.userEnvironment(account, baseEnv);

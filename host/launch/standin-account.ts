@@ -2,6 +2,7 @@
 // OpenVPN servers once their tun devices are up, run as the user who asked for root (sudo, pkexec) or, with no such
 // user, as a system account of their own.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { handOver, openVerifiedDir } from '../platform/verified-dir';
 import { invokingUser, type InvokingUser } from './invoking-user';
@@ -43,6 +44,7 @@ export function systemAccount(name: string): InvokingUser {
     entry = passwd(name);
     // Another run may have made it meanwhile; only its absence is a failure.
     if (entry === null) throw new Error(`the account ${name} could not be made: ${made.stderr.trim()}`);
+    if (made.status === 0) chmodSync(`/var/lib/${name}`, 0o700);
   }
   const [, , uid, gid, , home, shell] = entry;
   if (!/^\d+$/.test(uid ?? '') || Number(uid) === 0 || Number(uid) >= 1000 || !NO_LOGIN.has(shell ?? '')) {
