@@ -262,7 +262,11 @@ describe.skipIf(!isRoot)('./run.sh', () => {
       for (const p of await stillRunning(servers)) process.kill(p.pid, 'SIGKILL');
       await run('ip', ['netns', 'del', `qv-${tag}-srv`]).catch(() => undefined);
       await run('ip', ['netns', 'del', `qv-${tag}-cli`]).catch(() => undefined);
-      await rm(join(projectRoot, '.local', 'openvpn-demo', `run-${tag}`), { recursive: true, force: true });
+      // Killed outright, the demo could not remove its own folder.
+      for (const name of await readdir(tmpdir())) {
+        if (name.startsWith(`quorvel-openvpn-demo-${tag}-`))
+          await rm(join(tmpdir(), name), { recursive: true });
+      }
     }
   }, 90_000);
 });

@@ -18,15 +18,7 @@ import { watchLifeline } from '../../host/lifeline';
 import { defaultDataDir } from '../../server/deployment';
 import { findSite, updateSite } from '../../server/platform-store';
 import { openSeededDatabase } from '../../server/seed-data';
-import {
-  buildPki,
-  createLink,
-  namespaceExists,
-  removeNamespaces,
-  serverFilesOf,
-  startServer,
-  stopProcess,
-} from './lab';
+import { buildPki, createLink, namespaceExists, removeNamespaces, startServer, stopProcess } from './lab';
 
 const run = promisify(execFile);
 
@@ -77,7 +69,9 @@ async function planFor(tag: string, dataDir: string, detached: boolean, account:
     serverNs: `qv-${tag}-srv`,
     clientNs: `qv-${tag}-cli`,
     dataDir,
-    stateDir: detached ? detachedStateDir : await fs.mkdtemp(path.join(tmpdir(), `quorvel-openvpn-demo-${tag}-`)),
+    stateDir: detached
+      ? detachedStateDir
+      : await fs.mkdtemp(path.join(tmpdir(), `quorvel-openvpn-demo-${tag}-`)),
     detached,
     account,
   };
@@ -164,13 +158,11 @@ function runningServerPids(): number[] {
 
 async function stop(plan: DemoPlan): Promise<void> {
   const pids = runningServerPids();
-  const files = (await Promise.all(pids.map(serverFilesOf))).filter((dir) => dir !== null);
   for (const pid of pids) process.kill(pid, 'SIGTERM');
   for (let i = 0; i < 50 && runningServerPids().length > 0; i += 1) await sleep(100);
   for (const pid of runningServerPids()) process.kill(pid, 'SIGKILL');
   if (pids.length > 0) console.log(`OpenVPN demo servers (pids ${pids.join(', ')}) stopped.`);
   await fs.rm(pidFile, { force: true });
-  for (const dir of files) await fs.rm(dir, { recursive: true, force: true });
   await removeNamespaces(plan.serverNs, plan.clientNs);
   console.log(`Network namespaces ${plan.serverNs} and ${plan.clientNs} removed.`);
 }
@@ -187,8 +179,9 @@ async function start(plan: DemoPlan): Promise<ChildProcess[]> {
   if ((await namespaceExists(SERVER_NS)) || (await namespaceExists(CLIENT_NS))) {
     await removeNamespaces(SERVER_NS, CLIENT_NS);
   }
-  await fs.mkdir(plan.stateDir, { recursive: true, mode: 0o700 });
-  await fs.chmod(plan.stateDir, 0o700);
+  // The servers' accounts pass through it to their own folders; its listing and the PKI are root's alone.
+  await fs.mkdir(plan.stateDir, { recursive: true, mode: 0o711 });
+  await fs.chmod(plan.stateDir, 0o711);
 
   const pkiDir = path.join(plan.stateDir, 'pki');
   const reused = existsSync(path.join(pkiDir, 'client.crt'));
@@ -236,6 +229,7 @@ async function start(plan: DemoPlan): Promise<ChildProcess[]> {
     const log = path.join(plan.stateDir, `server-${site.proto}.log`);
     const server = await startServer({
       ns: SERVER_NS,
+      dir: path.join(plan.stateDir, `server-${site.proto}`),
       account: plan.account,
       pki,
       listenAddress: SERVER_ADDRESS,

@@ -4,7 +4,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -160,9 +160,9 @@ export async function namespaceExists(name: string): Promise<boolean> {
 
 export interface ServerPlan {
   ns: string;
-  /** Folder for the server's checker and credentials files, which `account` must be able to pass through; default: a
-   * new one in the temp directory, removed when the server ends. */
-  dir?: string;
+  /** Working directory for the server's checker script and temporary files (owner-only; with `account`, a folder
+   * every folder above which that account may pass through). */
+  dir: string;
   pki: Pki;
   listenAddress: string;
   port: number;
@@ -186,9 +186,6 @@ async function accountOf(name: string): Promise<{ user: string; group: string; u
   return { user: name, group, uid: Number(uid), gid: Number(gid) };
 }
 
-/** The folder of a server's checker and credentials files; it goes when the server ends. */
-const SERVER_FILES_PREFIX = 'qv-ovpn-server-';
-
 /** Starts openvpn in server mode and resolves once it is ready for clients. */
 export async function startServer(plan: ServerPlan): Promise<ChildProcess> {
   // With an account, root is needed only to make the tun device and its routes; then openvpn becomes the account,
@@ -196,10 +193,9 @@ export async function startServer(plan: ServerPlan): Promise<ChildProcess> {
   // the credentials file: their folder is root's, open to the account's group for passing through; the checker is
   // readable by that group, tmp is the account's.
   const account = plan.account === undefined ? null : await accountOf(plan.account);
-  const dir = plan.dir ?? (await fs.mkdtemp(path.join(tmpdir(), SERVER_FILES_PREFIX)));
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  const checker = path.join(dir, 'check-account.sh');
-  const tmp = path.join(dir, 'tmp');
+  await fs.mkdir(plan.dir, { recursive: true, mode: 0o700 });
+  const checker = path.join(plan.dir, 'check-account.sh');
+  const tmp = path.join(plan.dir, 'tmp');
   await fs.mkdir(tmp, { recursive: true, mode: 0o700 });
   // openvpn hands the user name and password to the checker as a two-line file. Only its digest is kept here, so
   // the account's password is not stored in the clear on the server side.
@@ -208,13 +204,20 @@ export async function startServer(plan: ServerPlan): Promise<ChildProcess> {
     mode: 0o700,
   });
   if (account !== null) {
-    await fs.chown(dir, 0, account.gid);
-    await fs.chmod(dir, 0o710);
+    await fs.chown(plan.dir, 0, account.gid);
+    await fs.chmod(plan.dir, 0o710);
     await fs.chown(checker, 0, account.gid);
     await fs.chmod(checker, 0o750);
     await fs.chown(tmp, account.uid, account.gid);
   }
-  const lifetime = plan.detachedLog === undefined ? ['setpriv', '--pdeathsig', 'TERM'] : [];
+  // Attached, the server ends with the process that started it, even one killed by SIGKILL: one that stays root
+  // through pdeathsig; one that becomes the account (which clears pdeathsig) through a management connection to
+  // this process, whose end openvpn takes as SIGTERM (--management-client). Either way an error that would make it
+  // restart itself ends it instead, so an orphan can never spin.
+  const attached = plan.detachedLog === undefined;
+  const lifetime = attached && account === null ? ['setpriv', '--pdeathsig', 'TERM'] : [];
+  const lifeline =
+    attached && account !== null ? await managementLifeline(path.join(plan.dir, 'lifeline.sock')) : null;
   const args = [
     ...['netns', 'exec', plan.ns, ...lifetime, 'openvpn', '--dev', 'tun'],
     ...['--proto', plan.proto === 'tcp' ? 'tcp-server' : 'udp', '--remap-usr1', 'SIGTERM'],
@@ -226,23 +229,18 @@ export async function startServer(plan: ServerPlan): Promise<ChildProcess> {
     ...(account === null
       ? []
       : ['--user', account.user, '--group', account.group, '--persist-tun', '--persist-key']),
+    ...(lifeline ? ['--management', lifeline.path, 'unix', '--management-client'] : []),
   ];
-  const removeFiles = () =>
-    plan.dir === undefined ? fs.rm(dir, { recursive: true, force: true }) : Promise.resolve();
   if (plan.detachedLog !== undefined) {
     const out = await fs.open(plan.detachedLog, 'w', 0o600);
     const child = spawn('ip', args, { stdio: ['ignore', out.fd, out.fd], detached: true });
     await out.close();
     child.unref();
-    // Outliving this process, its folder is removed by whoever stops it (serverFilesOf).
-    await waitForOutput(child, () => readFileSync(plan.detachedLog!, 'utf8')).catch(async (error: unknown) => {
-      await removeFiles();
-      throw error;
-    });
+    await waitForOutput(child, () => readFileSync(plan.detachedLog!, 'utf8'));
     return child;
   }
   const child = spawn('ip', args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  child.once('exit', () => void removeFiles());
+  child.once('exit', () => lifeline?.close());
   let output = '';
   const collect = (chunk: Buffer) => {
     output += chunk.toString('utf8');
@@ -254,13 +252,27 @@ export async function startServer(plan: ServerPlan): Promise<ChildProcess> {
   return child;
 }
 
-/** The files folder of a running server (from its command line), for servers that outlive their starter. */
-export async function serverFilesOf(pid: number): Promise<string | null> {
-  const args = (await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
-  const tmp = args[args.indexOf('--tmp-dir') + 1];
-  if (!args.includes('--tmp-dir') || tmp === undefined) return null;
-  const dir = path.dirname(tmp);
-  return path.dirname(dir) === tmpdir() && path.basename(dir).startsWith(SERVER_FILES_PREFIX) ? dir : null;
+/** A unix socket that one openvpn connects to as its management client and holds for its whole life. */
+async function managementLifeline(socketPath: string): Promise<{ path: string; close(): void }> {
+  const held = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    held.add(socket);
+    // openvpn's greeting and notices are not needed; it only matters that the connection stays open
+    socket.resume();
+    socket.on('error', () => undefined);
+    socket.once('close', () => held.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(socketPath, resolve);
+  });
+  return {
+    path: socketPath,
+    close: () => {
+      server.close();
+      for (const socket of held) socket.destroy();
+    },
+  };
 }
 
 async function waitForOutput(child: ChildProcess, output: () => string): Promise<void> {
