@@ -18,15 +18,17 @@ export interface UserBrowser {
  */
 export async function launchChromiumAs(
   user: TestUser,
-  options: { executablePath?: string; display?: string; args?: string[] } = {},
+  options: { executablePath?: string; display?: string; args?: string[]; netns?: string } = {},
 ): Promise<UserBrowser> {
   const chromiumPath = options.executablePath ?? process.env.QUORVEL_CHROMIUM ?? '/usr/bin/chromium';
   const dir = await mkdtemp(join(user.home, 'chromium-'));
   await chown(dir, user.uid, user.gid);
   const wrapper = join(dir, 'chromium-as-user');
+  // In another network namespace (a file such as /proc/PID/ns/net) when asked: one where the app's loopback is.
+  const enter = options.netns ? `nsenter --net=${options.netns} -- ` : '';
   await writeFile(
     wrapper,
-    `#!/bin/sh\nexec setpriv --reuid=${user.uid} --regid=${user.gid} --init-groups -- ${chromiumPath} "$@"\n`,
+    `#!/bin/sh\nexec ${enter}setpriv --reuid=${user.uid} --regid=${user.gid} --init-groups -- ${chromiumPath} "$@"\n`,
   );
   await chmod(wrapper, 0o755);
   const profileDir = join(dir, 'profile');

@@ -1,0 +1,281 @@
+// ./run.sh started as root on a user's behalf (as sudo leaves it), in a copy of the project and a network namespace
+// of the test's own, with the window opened by that user: only the tunnel service and its engines run as root, and
+// no secret shows in any process's command line or environment, in a log, or in a file others may read.
+import { execFile, spawn } from 'node:child_process';
+import { chmod, cp, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appUrlOfLaunchPage } from '../host/launch';
+import { projectRoot } from '../host/platform/node-platform';
+import {
+  canCreateUsers,
+  createTestUser,
+  eventually,
+  launchChromiumAs,
+  processStrings,
+  processTree,
+  type TestUser,
+  type UserBrowser,
+} from '../host/testing';
+import { DashboardScreen } from './dashboard-screen';
+import { DEMO_EMAIL, DEMO_PASSWORD, ensureBuild } from './harness';
+import { LoginScreen } from './screens';
+// @ts-expect-error plain ESM helper without types
+import { buildHostIfStale } from '../scripts/build-host.mjs';
+
+const run = promisify(execFile);
+const SLOW = { timeout: 30_000, interval: 100 };
+/** What the copy leaves out: history, what other runs made, and what it links to instead (node_modules). */
+const NOT_COPIED = new Set(['.git', '.local', 'node_modules', 'dist-deb', 'dist-phone', 'dist']);
+
+/** A copy of the checkout as root's own (built bundles with their times, so nothing is built again). */
+async function projectCopy(): Promise<string> {
+  const copy = await mkdtemp(join(tmpdir(), 'qv-lp-copy-'));
+  await chmod(copy, 0o755);
+  const names = (await readdir(projectRoot)).filter((name) => !NOT_COPIED.has(name));
+  // cp -a keeps the folders' times too, which the build checks compare
+  await run('cp', ['-a', ...names.map((name) => join(projectRoot, name)), copy]);
+  await symlink(join(projectRoot, 'node_modules'), join(copy, 'node_modules'));
+  // The built UI carries this checkout's SaaS list key: the copy's stand-in must encrypt with the same one.
+  await mkdir(join(copy, '.local'), { mode: 0o700 });
+  await cp(join(projectRoot, '.local', 'saas-list.key'), join(copy, '.local', 'saas-list.key'), {
+    preserveTimestamps: true,
+  });
+  return copy;
+}
+
+interface Seen {
+  pid: number;
+  uid: number;
+  command: string;
+  environ: string[];
+  /** Below the tunnel service (its engines and their helpers). */
+  underService: boolean;
+  /** A child of the demo's own process (which stays root to make and remove the demo namespaces). */
+  ofDemo: boolean;
+}
+
+async function uidOf(pid: number): Promise<number> {
+  return Number(
+    /^Uid:\s+(\d+)/m.exec(await readFile(`/proc/${pid}/status`, 'utf8').catch(() => ''))?.[1] ?? -1,
+  );
+}
+
+/** Every process of the run, and every one of the user's (its window). */
+async function seen(runPid: number, user: TestUser): Promise<Seen[]> {
+  const tree = await processTree(runPid);
+  const commands = new Map<number, string>();
+  for (const p of tree) commands.set(p.pid, (await processStrings(p.pid)).cmdline.join(' '));
+  const pidOf = (part: string) => tree.find((p) => commands.get(p.pid)?.includes(part))?.pid ?? -1;
+  const below = new Set((await processTree(pidOf('dist-host/service.mjs'))).map((p) => p.pid));
+  const demo = pidOf('openvpn-demo/demo.ts');
+  const parents = new Map(tree.map((p) => [p.pid, p.ppid]));
+  const pids = new Set([...tree.map((p) => p.pid), ...(await user.processes())]);
+  const out: Seen[] = [];
+  for (const pid of pids) {
+    const { cmdline, environ } = await processStrings(pid);
+    if (cmdline.length === 0) continue;
+    out.push({
+      pid,
+      uid: await uidOf(pid),
+      command: cmdline.join(' '),
+      environ,
+      underService: below.has(pid),
+      ofDemo: parents.get(pid) === demo,
+    });
+  }
+  return out;
+}
+
+/** Files under `dir` that others may read, with their contents. */
+async function readableByOthers(dir: string): Promise<{ file: string; text: string }[]> {
+  const { stdout } = await run('find', [dir, '-type', 'f', '-perm', '-o+r']).catch(() => ({ stdout: '' }));
+  const files = stdout.split('\n').filter(Boolean);
+  return Promise.all(
+    files.map(async (file) => ({ file, text: await readFile(file, 'latin1').catch(() => '') })),
+  );
+}
+
+describe.skipIf(!canCreateUsers)('./run.sh as root for a user', () => {
+  let user: TestUser;
+  let copy: string;
+  let sockets: string;
+  let runPid = 0;
+  let output = '';
+  let exited: Promise<unknown> = Promise.resolve();
+  let browser: UserBrowser | undefined;
+  let dash: DashboardScreen;
+  let channelToken = '';
+
+  beforeAll(async () => {
+    await ensureBuild('development');
+    await (buildHostIfStale as () => Promise<boolean>)();
+    user = await createTestUser();
+    copy = await projectCopy();
+    sockets = await mkdtemp(join(tmpdir(), 'qv-lp-socket-'));
+    const child = spawn('unshare', ['--net', 'sh', '-c', 'ip link set lo up && exec ./run.sh --debug'], {
+      cwd: copy,
+      // What sudo leaves: root's own home, and who asked.
+      env: {
+        PATH: process.env.PATH,
+        LANG: 'C.UTF-8',
+        HOME: '/root',
+        SUDO_UID: String(user.uid),
+        SUDO_GID: String(user.gid),
+        SUDO_USER: user.name,
+        QUORVEL_SERVICE_SOCKET: join(sockets, 'service.sock'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    runPid = child.pid!;
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    exited = new Promise((resolve) => child.once('exit', resolve));
+    expect(await eventually(() => /owner-only\): file:\/\/\S+/.test(output), 120_000), output).toBe(true);
+
+    // No display: the host names its launch page, the user's own; the test opens it as that user.
+    const page = /owner-only\): file:\/\/(\S+)/.exec(output)![1]!;
+    const appUrl = appUrlOfLaunchPage(await readFile(page, 'utf8'))!;
+    channelToken = new URLSearchParams(new URL(appUrl).hash.slice(1)).get('token') ?? '';
+    browser = await launchChromiumAs(user, { netns: `/proc/${runPid}/ns/net` });
+    const window = await browser.context.newPage();
+    await window.goto(appUrl);
+    dash = new DashboardScreen(window);
+    await new LoginScreen(window).signIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await dash.root.waitFor();
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (runPid) {
+      try {
+        process.kill(runPid, 'SIGTERM');
+      } catch {
+        // Ended already.
+      }
+      await exited;
+    }
+    await user?.remove();
+    for (const dir of [copy, sockets]) if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('runs as root only the service with its engines, and shows no secret while both tunnels have run', async () => {
+    // A site line, then a SaaS line: each engine has run once and the SaaS one still runs while the test looks.
+    const site = '总部 (本地演示)';
+    await dash.list.waitFor();
+    await dash.entry(site).click();
+    await expect.poll(() => dash.entryChecked(site)).toBe(true);
+    // What runs once the service's engine does (the switch alone may show the wish before the truth).
+    const whileRunning = async (engine: RegExp): Promise<Seen[]> => {
+      let last: Seen[] = [];
+      const running = async () => {
+        last = await seen(runPid, user);
+        return last.some((p) => p.underService && engine.test(p.command));
+      };
+      expect(await eventually(running, SLOW.timeout), output.slice(-3000)).toBe(true);
+      return last;
+    };
+    await dash.flipSwitch();
+    const duringSite = await whileRunning(/(^|\/)openvpn /);
+    await expect.poll(() => dash.switchIsOn(), SLOW).toBe(true);
+    await dash.flipSwitch();
+    await expect.poll(() => dash.switchIsOn()).toBe(false);
+    await dash.internationalRow.click();
+    await dash.list.waitFor();
+    await dash.entry('全局加速').click();
+    await expect.poll(() => dash.entryChecked('全局加速')).toBe(true);
+    await dash.flipSwitch();
+    const duringSaas = await whileRunning(/(^|\/)v2ray /);
+    await expect.poll(() => dash.switchIsOn(), SLOW).toBe(true);
+
+    const nobody = Number((await run('id', ['-u', 'nobody'])).stdout.trim());
+    // Root: the supervisor, the demo's own process (namespaces) with the transformer tsx runs it through, the
+    // service and its engines, but v2ray (nobody). Everything else is the user's.
+    const owners = (list: Seen[]) =>
+      list.map((p) => {
+        const expected = p.underService
+          ? p.command.includes('v2ray')
+            ? nobody
+            : 0
+          : /scripts\/run\.mjs|openvpn-demo\/demo\.ts|dist-host\/service\.mjs/.test(p.command) ||
+              (p.ofDemo && p.command.includes('/esbuild --service'))
+            ? 0
+            : user.uid;
+        return { command: p.command.slice(0, 120), uid: p.uid === expected ? 'as expected' : p.uid };
+      });
+    for (const list of [duringSite, duringSaas]) {
+      expect(owners(list).filter((o) => o.uid !== 'as expected')).toEqual([]);
+    }
+    // The parts the split is about were there to be looked at.
+    const commands = [...duringSite, ...duringSaas].map((p) => p.command).join('\n');
+    for (const part of [
+      'server/main.ts',
+      'trojan ',
+      'openvpn --dev tun',
+      'dist-host/main.mjs',
+      'chromium',
+      'v2ray',
+    ]) {
+      expect(commands, part).toContain(part);
+    }
+
+    // The secrets of this run: the channel token, the SaaS list key, the stand-in's POP passwords, the demo sites'
+    // RADIUS passwords and client key.
+    const key = (await readFile(join(copy, '.local', 'saas-list.key'), 'utf8')).trim();
+    const standInData = join(copy, '.local', 'platform');
+    const popConfig = JSON.parse(await readFile(join(standInData, 'pop', 'server.json'), 'utf8')) as {
+      password: string[];
+    };
+    const sites = await Promise.all(
+      [site, '上海研发中心'].map(async (name) => {
+        const shown = await user.run(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            'server/cli.ts',
+            'show-site',
+            '--site',
+            name,
+            '--reveal-secrets',
+            '--data-dir',
+            standInData,
+          ],
+          { cwd: copy },
+        );
+        expect(shown.code, shown.stderr).toBe(0);
+        return JSON.parse(shown.stdout) as { radius_account: { password: string }; client_key: string };
+      }),
+    );
+    const keyBody = sites[0]!.client_key.split('\n').find((line) => line.length > 40) ?? '';
+    const secrets = [
+      channelToken,
+      key,
+      ...popConfig.password,
+      ...sites.map((s) => s.radius_account.password),
+      keyBody,
+    ];
+    for (const secret of secrets) expect(secret.length).toBeGreaterThan(15);
+
+    const found: string[] = [];
+    const look = (where: string, text: string) => {
+      for (const secret of secrets) if (text.includes(secret)) found.push(where);
+    };
+    for (const p of [...duringSite, ...duringSaas]) {
+      look(`cmdline of ${p.command.slice(0, 80)}`, p.command);
+      look(`environ of ${p.command.slice(0, 80)}`, p.environ.join('\n'));
+    }
+    look("run.sh's output", output);
+    const appRoot = join(user.home, '.local', 'share', 'quorvel');
+    const logs = [join(appRoot, 'external', 'box.log'), join(standInData, 'pop', 'pop.log')];
+    for (const log of logs) look(log, await readFile(log, 'utf8'));
+    const shared = (await Promise.all([appRoot, standInData, sockets].map(readableByOthers))).flat();
+    for (const { file, text } of shared) look(`${file} (others may read it)`, text);
+    expect(found).toEqual([]);
+    // Everything the app keeps for the user is the user's, and nothing of it is readable by others.
+    expect((await stat(appRoot)).uid).toBe(user.uid);
+    expect(shared.filter((f) => f.file.startsWith(appRoot)).map((f) => f.file)).toEqual([]);
+  }, 180_000);
+});
