@@ -1,9 +1,10 @@
-import { readFile, stat } from 'node:fs/promises';
+import { chown, lstat, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { canCreateUsers, createTestUser } from '../testing';
 import { childEnvironment } from './child-environment';
 import { hostAppRoot, invokingUser } from './invoking-user';
 import { appUrlOfLaunchPage, writeLaunchFile } from './launch-file';
+import { prepareAccountDir } from './standin-account';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,6 +77,49 @@ describe.skipIf(!canCreateUsers)('the invoking user', () => {
       expect(hostAppRoot({ HOME: '/root' })).toBe('/root/.local/share/quorvel');
     } finally {
       await user.remove();
+    }
+  });
+});
+
+describe.skipIf(!canCreateUsers)("the stand-in's data directory under a root run", () => {
+  it('is made the account’s; a tree of root’s is handed over without following its links; others are refused', async () => {
+    const user = await createTestUser();
+    const root = await mkdtemp(join(tmpdir(), 'qv-standin-dir-'));
+    try {
+      const outside = join(root, 'outside');
+      await mkdir(outside);
+      await writeFile(join(outside, 'precious'), 'root only\n', { mode: 0o600 });
+      // An earlier root run's data: a folder, a file, and a link to a file of root's elsewhere.
+      const earlier = join(root, 'earlier');
+      await mkdir(join(earlier, 'pop'), { recursive: true, mode: 0o700 });
+      await writeFile(join(earlier, 'pop', 'server.key'), 'key\n', { mode: 0o600 });
+      await symlink(join(outside, 'precious'), join(earlier, 'pop', 'link'));
+      const theirs = join(root, 'theirs');
+      await mkdir(theirs);
+      await chown(theirs, 65534, 65534);
+      await symlink(earlier, join(root, 'lead'));
+
+      const owner = async (path: string) => {
+        const info = await lstat(path);
+        return [info.uid, info.mode & 0o777];
+      };
+      expect(await prepareAccountDir(join(root, 'made', 'platform'), user)).toBe('ready');
+      expect(await owner(join(root, 'made', 'platform'))).toEqual([user.uid, 0o700]);
+      // the folder made on the way is root's, and the account may pass through it
+      expect(await owner(join(root, 'made'))).toEqual([0, 0o711]);
+
+      expect(await prepareAccountDir(earlier, user)).toBe('handed over');
+      for (const path of [earlier, join(earlier, 'pop'), join(earlier, 'pop', 'server.key')]) {
+        expect((await lstat(path)).uid).toBe(user.uid);
+      }
+      expect((await lstat(join(earlier, 'pop', 'link'))).uid).toBe(0);
+      expect((await lstat(join(outside, 'precious'))).uid).toBe(0);
+
+      await expect(prepareAccountDir(theirs, user)).rejects.toThrow(/another user/);
+      await expect(prepareAccountDir(join(root, 'lead'), user)).rejects.toThrow(/is a link/);
+    } finally {
+      await user.remove();
+      await rm(root, { recursive: true, force: true });
     }
   });
 });

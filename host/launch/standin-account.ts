@@ -74,7 +74,7 @@ export async function prepareAccountDir(
   dir: string,
   account: InvokingUser,
 ): Promise<'ready' | 'handed over'> {
-  const opened = await openVerifiedDir(dir, { createBelow: '/', owner: account });
+  const opened = await openVerifiedDir(dir, { createBelow: '/', owner: account, passMode: 0o711 });
   try {
     if (opened.info.uid === account.uid) {
       if ((opened.info.mode & 0o077) !== 0) await opened.handle.chmod(0o700);

@@ -23,6 +23,8 @@ export interface VerifyOptions {
    * in, or to `owner` for the last one. */
   createBelow?: string;
   owner?: Owner;
+  /** Mode of the folders made on the way to the last one (default 0700; 0711 lets `owner` pass through them). */
+  passMode?: number;
 }
 
 const STICKY = 0o1000;
@@ -49,9 +51,9 @@ async function openChild(parent: string, name: string, dir: string, shown: strin
 }
 
 /** Makes `name` in `parent`; false when something of that name was there already. */
-async function makeChild(parent: string, name: string): Promise<boolean> {
+async function makeChild(parent: string, name: string, mode: number): Promise<boolean> {
   try {
-    await mkdir(path.join(parent, name), { mode: 0o700 });
+    await mkdir(path.join(parent, name), { mode });
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
@@ -91,7 +93,8 @@ export async function openVerifiedDir(dir: string, options: VerifyOptions = {}):
       const parent = `/proc/self/fd/${handle.fd}`;
       shown = path.join(shown, name);
       const mayCreate = depth >= createFrom;
-      const made = mayCreate && (await makeChild(parent, name));
+      const last = depth === parts.length - 1;
+      const made = mayCreate && (await makeChild(parent, name, last ? 0o700 : (options.passMode ?? 0o700)));
       let child: FileHandle;
       try {
         child = await openChild(parent, name, dir, shown);
@@ -105,7 +108,7 @@ export async function openVerifiedDir(dir: string, options: VerifyOptions = {}):
       info = await handle.stat();
       // Ours only if it is still the empty folder this process just made; then it goes to whom it is for.
       if (made && info.uid === myUid() && (await readdir(`/proc/self/fd/${handle.fd}`)).length === 0) {
-        const owner = depth === parts.length - 1 && options.owner ? options.owner : parentInfo;
+        const owner = last && options.owner ? options.owner : parentInfo;
         if (owner.uid !== info.uid || owner.gid !== info.gid) {
           await handle.chown(owner.uid, owner.gid);
           info = await handle.stat();
