@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../host/desktop-host';
-import { freeLoopbackPort } from '../host/extension/engine-process';
+import { freeRebindablePort } from '../host/extension/loopback-fixtures';
 import { projectRoot } from '../host/platform/node-platform';
 import type { PlatformCompanion } from '../server/platform-server';
 import { popPasswords } from '../server/platform-store';
@@ -40,7 +40,8 @@ export class StandInProcess {
   }
 
   static async start(dataDir: string): Promise<StandInProcess> {
-    const standIn = new StandInProcess(dataDir, await freeLoopbackPort(), await freeLoopbackPort());
+    // It stops and comes back on these ports.
+    const standIn = new StandInProcess(dataDir, await freeRebindablePort(), await freeRebindablePort());
     await standIn.restart();
     return standIn;
   }

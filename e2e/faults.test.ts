@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appLocalizationsZhCn } from '../src/app/l10n';
 import type { Fault } from '../src/diagnostics/fault';
 import { startPlatformServer, type PlatformServer } from '../server/platform-server';
-import { freeLoopbackPort } from '../host/extension/engine-process';
+import { freeRebindablePort } from '../host/extension/loopback-fixtures';
 import { DashboardScreen } from './dashboard-screen';
 import {
   otherCaFile,
@@ -186,7 +186,8 @@ describe('SaaS line faults', () => {
     standIn = await startPlatformServer({
       dataDir,
       port: 0,
-      popPort: await freeLoopbackPort(),
+      // The POP stops and comes back on this port.
+      popPort: await freeRebindablePort(),
       saasListKey,
       log: () => {},
       companions: [pop.companion(dataDir)],

@@ -17,6 +17,7 @@ import {
   type UserBrowser,
 } from '../host/testing';
 import { freeLoopbackPort } from '../host/extension';
+import { freeRebindablePort } from '../host/extension/loopback-fixtures';
 import { projectRoot } from '../host/platform/node-platform';
 import {
   buildPki,
@@ -170,7 +171,8 @@ export async function startStandIn(
   const standIn = await startPlatformServer({
     dataDir,
     port: 0,
-    popPort: await freeLoopbackPort(),
+    // A POP of a lab may stop and come back on this port.
+    popPort: await freeRebindablePort(),
     saasListKey,
     log: (m) => log.push(m),
     companions: withPop ? [trojanPopCompanion({ dataDir })] : [],

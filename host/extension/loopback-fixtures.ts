@@ -1,4 +1,6 @@
+import { randomInt } from 'node:crypto';
 import dgram from 'node:dgram';
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 
@@ -12,6 +14,32 @@ function ipv6Bytes(address: string): Buffer {
   const bytes = Buffer.alloc(16);
   groups.forEach((g, i) => bytes.writeUInt16BE(parseInt(g, 16), i * 2));
   return bytes;
+}
+
+/**
+ * A free loopback TCP port below the kernel's ephemeral range, for a server of the test's own that stops and comes
+ * back on the same port. A port of that range can be taken while the server is down, by another `listen(0)` or as
+ * the automatic local port of any connection on the machine; a plain client that holds it blocks the rebind while
+ * open and for a minute after (TIME_WAIT). Below the range only an explicit bind takes it; the fixed ports the
+ * project's own servers use lie lower still.
+ */
+export async function freeRebindablePort(): Promise<number> {
+  const range = await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8');
+  const low = Number(range.trim().split(/\s+/)[0]);
+  const floor = Math.max(1024, Math.min(28_000, low - 1000));
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = randomInt(floor, low);
+    const server = net.createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve(true));
+    });
+    if (free) {
+      await new Promise((resolve) => server.close(resolve));
+      return port;
+    }
+  }
+  throw new Error(`no free loopback port between ${floor} and ${low}`);
 }
 
 /** A DNS server on loopback that knows a fixed table of names and counts the questions it gets. */

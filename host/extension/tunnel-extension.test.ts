@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTrojanPop, type TrojanPop } from '../../server/pop/trojan-pop';
 import { freeLoopbackPort } from './engine-process';
 import {
+  freeRebindablePort,
   getViaConnect,
   getViaHttpProxy,
   getViaSocks,
@@ -488,7 +489,10 @@ describe('TunnelExtension', () => {
       const expected = destinations
         .filter(([, , route]) => !diversion || route === 'pop')
         .map(([, to, , asked]) => (asked.includes(':') ? `[${asked}]` : asked) + `:${to().port}`);
-      await waitFor(async () => (await relayedSince(before)).length >= expected.length, 'the POP log');
+      // A POP log that stays short fails on the comparison below, which shows what it did relay.
+      await waitFor(async () => (await relayedSince(before)).length >= expected.length, 'the POP log').catch(
+        () => undefined,
+      );
       await new Promise((r) => setTimeout(r, 200));
       expect({ diversion, relayed: await relayedSince(before) }).toEqual({ diversion, relayed: expected });
       await ext.dispose();
@@ -600,7 +604,8 @@ describe('TunnelExtension', () => {
   });
 
   it('reports a POP that stops answering within seconds and comes back by itself when it answers again', async () => {
-    const popPort = await freeLoopbackPort();
+    // It stops and comes back on this port.
+    const popPort = await freeRebindablePort();
     const popDir = path.join(root, 'flaky');
     const startPop = () => startTrojanPop({ dataDir: popDir, port: popPort, passwords: [POP_SECRET] });
     let flaky = await startPop();
