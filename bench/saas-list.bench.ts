@@ -14,8 +14,8 @@ import { buildSettings } from '../scripts/build-settings.mjs';
 import { BENCH_PASSWORD, ratio, signInToListPainted, startBenchApp, type BenchApp } from './app';
 import { median } from './median';
 
-const ROUNDS = 7;
-const BARE_ROUNDS = 15;
+const ROUNDS = 9;
+const BARE_ROUNDS = 18;
 const PATH_TARGET = 1.5;
 const SIZES = [20, 1_000, 10_000] as const;
 const LARGEST = 50_000;
@@ -133,6 +133,10 @@ async function run(): Promise<void> {
       const payload = await listPayload(app, email);
       const rounds: Round[] = [];
       const bares: number[] = [];
+      // One round of each side first, not counted: what only the first round of a size pays (a file of that size
+      // made anew, buffers grown to it) stays out of both medians alike.
+      await signInRound(app, page, email, 60_000);
+      await bare(payload, join(app.root, 'bare-config.json'), key);
       for (let i = 0; i < ROUNDS; i++) {
         rounds.push(await signInRound(app, page, email, 60_000));
         // Interleaved, so drift in the machine's speed touches both sides alike.

@@ -27,8 +27,8 @@ export function saasListKey() {
 export const standInOrigin = process.env.QUORVEL_STANDIN_ORIGIN ?? 'http://127.0.0.1:8787';
 
 /**
- * Largest platform answer the desktop host reads before it drops the connection: a few MiB above the largest real
- * list (10,000 SaaS entries as the stand-in's seed makes them answer with about 11.1 MiB).
+ * Largest platform answer the desktop host reads before it drops the connection, for every answer but the SaaS list,
+ * which has a larger bound of its own (host/platform/http-client.ts).
  */
 export const platformAnswerLimitBytes = Number(process.env.QUORVEL_PLATFORM_ANSWER_LIMIT ?? 16 * 1024 * 1024);
 
