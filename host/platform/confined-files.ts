@@ -3,7 +3,7 @@ import { lstat, mkdir, open, readFile, realpath, stat, truncate, unlink } from '
 import { basename, dirname, isAbsolute, join, normalize, sep } from 'node:path';
 import type { FilesPort } from '../../src/platform/ports';
 import { FileSystemError } from '../../src/platform/platform-error';
-import { writeFileAtomic } from './atomic-file';
+import { removeStrayTempFiles, writeFileAtomic } from './atomic-file';
 import { ensurePrivateDir } from './secure-dirs';
 
 function fsError(error: unknown, op: string, path: string): FileSystemError {
@@ -183,6 +183,8 @@ export class ConfinedFiles implements FilesPort {
     } catch (error) {
       throw fsError(error, 'write', path);
     }
+    // What a writer killed mid-way left beside the file holds its content too (passwords, for config.json).
+    await removeStrayTempFiles(real).catch(() => {});
   }
 
   async replaceText(path: string, text: string | Iterable<string>): Promise<void> {

@@ -1,6 +1,7 @@
 import {
   chmod,
   lstat,
+  utimes,
   mkdir,
   mkdtemp,
   readdir,
@@ -78,6 +79,10 @@ describe('owner-only storage', () => {
     await writeFile(join(documents, 'loose.json'), '{"old":true}', { mode: 0o644 });
     await chmod(join(documents, 'loose.json'), 0o644);
     await symlink(outside, join(documents, 'config.json'));
+    // Left by a writer killed before this process began.
+    const stray = join(documents, 'loose.json.tmp-999999999-0123456789ab');
+    await writeFile(stray, '{"old":true}', { mode: 0o600 });
+    await utimes(stray, new Date(0), new Date(0));
 
     await ports.files.replaceText(join(documents, 'loose.json'), '[1]');
     await expect(ports.files.replaceText(join(documents, 'config.json'), '[2]')).rejects.toMatchObject({
