@@ -177,10 +177,10 @@ function firstScreensPlugin(options: {
   readonly cssOf: readonly RegExp[];
   readonly define: Record<string, string>;
   /**
-   * Whether the page with the splash screen (served for a stored sign-in) runs the entry as soon as it has arrived,
-   * while the page is still being parsed, rather than after it: the entry opens the channel to the host, which the
-   * way to the home screen waits for, and then waits for the document itself wherever it needs it. The login page
-   * keeps it deferred: there the first paint comes first, and an early entry only competes with it.
+   * Whether the page with the splash screen runs the entry as soon as it has arrived, while the page is still being
+   * parsed, rather than after it: the entry opens the channel to the host, which the way to the home screen waits
+   * for, and then waits for the document itself wherever it needs it. The login page keeps it deferred: there the
+   * first paint comes first, and an early entry only competes with it.
    */
   readonly asyncEntry: boolean;
 }): Plugin {
@@ -214,10 +214,15 @@ function firstScreensPlugin(options: {
           const markup = rendered[location];
           // Not focusable nor clickable, and taken as disabled by assistive technology and test drivers alike.
           const screen = `<div id="${FIRST_SCREEN_ID}" class="ion-page" inert aria-disabled="true" ${FIRST_SCREEN_LOCATION_ATTRIBUTE}="${location}">${withoutHooks(withBuiltAssetNames(markup, bundle, base))}</div>`;
+          // The login page fetches nothing ahead of its first paint: issuing the fetches alone holds up its first
+          // layout, and its entry asks for the chunks once the screen is painted. The splash page is served for a
+          // stored sign-in, whose user waits for the home screen: it fetches them at once, and runs its entry early.
           const withEntry =
-            location === '/splash' && options.asyncEntry
-              ? html.replace(entry, '<script type="module" async crossorigin src=')
-              : html;
+            location === '/splash'
+              ? options.asyncEntry
+                ? html.replace(entry, '<script type="module" async crossorigin src=')
+                : html
+              : html.replace(/\s*<link rel="preload"[^>]*>/g, '');
           const out = withEntry
             .replace('</head>', `${style}</head>`)
             .replace('<div id="root"></div>', (root) => root + screen);

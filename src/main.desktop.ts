@@ -31,14 +31,15 @@ function documentParsed(): Promise<void> {
 
 async function start(): Promise<void> {
   const { token, initialRoute } = takeLaunchParameters();
+  await documentParsed();
+  // The login page is painted before anything else is asked of the host.
+  await firstScreenPainted();
   // Opened before the channel code has loaded, so the handshake overlaps the loading.
   const socket = new EarlySocket(
     new WebSocket(
       `ws://${location.host}/channel?token=${encodeURIComponent(token)}`,
     ) as unknown as SocketLike,
   );
-  await documentParsed();
-  await firstScreenPainted();
   // The screens' code is fetched and evaluated while start-up waits for the host's answers.
   const appRoot = import('./app/app-root');
   const [
