@@ -1,6 +1,6 @@
 // The desktop composition root: the UI realm of the app window the desktop host opened.
 import { EarlySocket, type SocketLike } from './platform/desktop/early-socket';
-import { firstScreenPainted, releaseFirstScreen } from './app/first-screen';
+import { firstScreenLocation, firstScreenPainted, releaseFirstScreen } from './app/first-screen';
 
 // Timing marks for the first-paint benchmark.
 performance.mark('quorvel:script');
@@ -31,15 +31,18 @@ function documentParsed(): Promise<void> {
 
 async function start(): Promise<void> {
   const { token, initialRoute } = takeLaunchParameters();
+  const openChannel = () =>
+    new EarlySocket(
+      new WebSocket(
+        `ws://${location.host}/channel?token=${encodeURIComponent(token)}`,
+      ) as unknown as SocketLike,
+    );
+  // Opened before the channel code has loaded, so the handshake overlaps the loading; on the login page (whose entry
+  // is deferred, so the page is parsed by now) only once the screen is painted, which comes first there.
+  const early = firstScreenLocation() === '/login' ? null : openChannel();
   await documentParsed();
-  // The login page is painted before anything else is asked of the host.
   await firstScreenPainted();
-  // Opened before the channel code has loaded, so the handshake overlaps the loading.
-  const socket = new EarlySocket(
-    new WebSocket(
-      `ws://${location.host}/channel?token=${encodeURIComponent(token)}`,
-    ) as unknown as SocketLike,
-  );
+  const socket = early ?? openChannel();
   // The screens' code is fetched and evaluated while start-up waits for the host's answers.
   const appRoot = import('./app/app-root');
   const [
