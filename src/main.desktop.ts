@@ -21,7 +21,10 @@ function takeLaunchParameters(): { token: string; initialRoute: string | null } 
   return { token, initialRoute: params.get('route') };
 }
 
-/** The entry runs as soon as it has arrived, maybe before the page is parsed: what needs the page waits for this. */
+/**
+ * The splash page's entry runs as soon as it has arrived, maybe before the page is parsed: what needs the page waits
+ * for this.
+ */
 function documentParsed(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
   return new Promise((resolve) =>
@@ -40,7 +43,6 @@ async function start(): Promise<void> {
   // Opened before the channel code has loaded, so the handshake overlaps the loading; on the login page (whose entry
   // is deferred, so the page is parsed by now) only once the screen is painted, which comes first there.
   const early = firstScreenLocation() === '/login' ? null : openChannel();
-  await documentParsed();
   await firstScreenPainted();
   const socket = early ?? openChannel();
   // The screens' code is fetched and evaluated while start-up waits for the host's answers.
@@ -67,8 +69,9 @@ async function start(): Promise<void> {
   installPlatform(readAhead.platform);
   void readAhead.start();
   await main({
-    runApp: () => {
+    runApp: async () => {
       performance.mark('quorvel:run-app');
+      await documentParsed();
       const container = document.getElementById('root');
       if (!container) throw new Error('No #root element');
       void appRoot.then(({ renderApp }) => renderApp(container, { initialRoute }));
