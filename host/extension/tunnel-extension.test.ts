@@ -269,12 +269,15 @@ describe('TunnelExtension', () => {
     const outside = path.join(root, 'outside.json');
     await writeFile(outside, await readFile(configPath));
     await symlink(outside, path.join(documents, 'linked.json'));
+    // a FIFO no one writes to: opening it to read must not hold the extension
+    await run('mkfifo', [path.join(documents, 'fifo.json')]);
     const cases: [string, string, number, string, RegExp][] = [
       ['missing entry', configPath, 42, patch(42, true, true), /no entry with id 42/],
       ['broken file', path.join(documents, 'broken.json'), 7, patch(7, true, true), /not JSON/],
       ['missing file', path.join(documents, 'absent.json'), 7, patch(7, true, true), /cannot be read/],
       ['file outside documents', outside, 7, patch(7, true, true), /outside/],
       ['link out of documents', path.join(documents, 'linked.json'), 7, patch(7, true, true), /outside/],
+      ['a FIFO', path.join(documents, 'fifo.json'), 7, patch(7, true, true), /not a regular file/],
       ['unreadable patch', configPath, 7, '{"active_saas_id":7}', /intelligent_diversion/],
       ['protocol the engine lacks', path.join(documents, 'vmess.json'), 7, patch(7, true, true), /vmess/],
       [

@@ -1,4 +1,5 @@
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { TunnelFault, tunnelFaultMessage } from '../../src/extension/tunnel-fault';
 import { findOnPath, isExecutable } from '../executables';
@@ -130,6 +131,26 @@ interface Directories {
 function isInside(root: string, candidate: string): boolean {
   const relative = path.relative(root, candidate);
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/**
+ * A file of the user's read by the root service: opened through its verified folder, never through a link (one
+ * swapped in after the check) nor as a FIFO or device, which would hold the service's queue.
+ */
+async function readUserFile(file: string): Promise<string | null> {
+  const dir = await openVerifiedDir(path.dirname(file));
+  try {
+    // O_NONBLOCK: a FIFO neither blocks the open nor passes the check
+    const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+    const handle = await open(path.join(dir.at, path.basename(file)), flags);
+    try {
+      return (await handle.stat()).isFile() ? await handle.readFile('utf8') : null;
+    } finally {
+      await handle.close();
+    }
+  } finally {
+    await dir.close();
+  }
 }
 
 /**
@@ -322,9 +343,9 @@ export class TunnelExtension {
     );
     const real = await realpath(file as string).catch(() => fail('the configuration file cannot be read'));
     if (!isInside(root, real)) fail('the configuration file is outside the documents directory');
-    const info = await stat(real);
-    if (!info.isFile()) fail('the configuration file is not a regular file');
-    const text = await readFile(real, 'utf8').catch(() => fail('the configuration file cannot be read'));
+    const text = await readUserFile(real).catch(() => fail('the configuration file cannot be read'));
+    if (text === null)
+      throw new StartFailure(TunnelFault.configuration, 'the configuration file is not a regular file');
     try {
       const patch = parsePatchConfig(patchText as string);
       const entry = selectSaasEntry(text, key as number, patch);
