@@ -1,5 +1,6 @@
 // Deployment settings shared by the client build, the tests and the platform stand-in.
-// The SaaS list key is a deployment secret: it lives in .local/ (git-ignored, owner-only) and is made on first use.
+// The SaaS list key is a deployment secret: it lives in .local/ (git-ignored; the key file owner-only) and is made on
+// first use.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { dirname, join } from 'node:path';
