@@ -200,7 +200,7 @@ async function standInPlan(launch) {
 async function prepareLocalDir(launch, account) {
   saasListKey(); // made first, so that it goes with the folder
   if (statSync(projectRoot).uid === account.uid) {
-    if ((await launch.prepareAccountDir(localDir, account)) === 'handed over')
+    if ((await launch.prepareAccountDir(localDir, account, true)) === 'handed over')
       console.log(`${localDir} (root's, from an earlier root run) is now ${account.name}'s.`);
   } else if (statSync(localDir).uid === 0) {
     chmodSync(localDir, 0o711);

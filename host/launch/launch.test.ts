@@ -1,4 +1,4 @@
-import { chown, lstat, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { chown, link, lstat, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { canCreateUsers, createTestUser } from '../testing';
 import { childEnvironment } from './child-environment';
@@ -94,6 +94,7 @@ describe.skipIf(!canCreateUsers)("the stand-in's data directory under a root run
       await mkdir(join(earlier, 'pop'), { recursive: true, mode: 0o700 });
       await writeFile(join(earlier, 'pop', 'server.key'), 'key\n', { mode: 0o600 });
       await symlink(join(outside, 'precious'), join(earlier, 'pop', 'link'));
+      await link(join(outside, 'precious'), join(earlier, 'pop', 'hard-link'));
       const theirs = join(root, 'theirs');
       await mkdir(theirs);
       await chown(theirs, 65534, 65534);
@@ -114,6 +115,13 @@ describe.skipIf(!canCreateUsers)("the stand-in's data directory under a root run
       }
       expect((await lstat(join(earlier, 'pop', 'link'))).uid).toBe(0);
       expect((await lstat(join(outside, 'precious'))).uid).toBe(0);
+
+      // One of the account's already: what root left inside goes over only when the whole tree is asked for.
+      await mkdir(join(earlier, 'later'), { mode: 0o700 });
+      expect(await prepareAccountDir(earlier, user)).toBe('ready');
+      expect((await lstat(join(earlier, 'later'))).uid).toBe(0);
+      expect(await prepareAccountDir(earlier, user, true)).toBe('ready');
+      expect((await lstat(join(earlier, 'later'))).uid).toBe(user.uid);
 
       await expect(prepareAccountDir(theirs, user)).rejects.toThrow(/another user/);
       await expect(prepareAccountDir(join(root, 'lead'), user)).rejects.toThrow(/is a link/);

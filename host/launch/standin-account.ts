@@ -68,22 +68,23 @@ export function standInDataDir(account: StandInAccount, localDir: string, env = 
 
 /**
  * Makes `dir` the account's (owner-only), through verified folders: missing ones are made, one of root's (left by an
- * earlier root run) is handed over with what it holds; one of another user's is refused. Returns what it did.
+ * earlier root run) is handed over with what it holds; one of another user's is refused. With `whole`, what root
+ * left inside one that is the account's already is handed over too. Returns what it did.
  */
 export async function prepareAccountDir(
   dir: string,
   account: InvokingUser,
+  whole = false,
 ): Promise<'ready' | 'handed over'> {
   const opened = await openVerifiedDir(dir, { createBelow: '/', owner: account, passMode: 0o711 });
   try {
-    if (opened.info.uid === account.uid) {
-      if ((opened.info.mode & 0o077) !== 0) await opened.handle.chmod(0o700);
-      return 'ready';
+    if (opened.info.uid !== account.uid && opened.info.uid !== 0) {
+      throw new Error(`${dir} belongs to another user (uid ${opened.info.uid})`);
     }
-    if (opened.info.uid !== 0) throw new Error(`${dir} belongs to another user (uid ${opened.info.uid})`);
-    await handOver(opened, account);
-    await opened.handle.chmod(0o700);
-    return 'handed over';
+    const ready = opened.info.uid === account.uid;
+    if (!ready || whole) await handOver(opened, account);
+    if ((opened.info.mode & 0o077) !== 0 || !ready) await opened.handle.chmod(0o700);
+    return ready ? 'ready' : 'handed over';
   } finally {
     await opened.close();
   }

@@ -145,7 +145,9 @@ export async function handOver(dir: VerifiedDir, owner: Owner): Promise<void> {
           constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
         );
         try {
-          if ((await file.stat()).isFile()) await file.chown(owner.uid, owner.gid);
+          // a file with other names may be someone else's, linked in
+          const info = await file.stat();
+          if (info.isFile() && info.nlink === 1) await file.chown(owner.uid, owner.gid);
         } finally {
           await file.close();
         }
