@@ -2,6 +2,7 @@ import { createServer, defineConfig, type HtmlTagDescriptor, type Plugin } from 
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { transform as transformCss, type Selector } from 'lightningcss';
 import {
   PHONE_HTML,
   PHONE_MODE,
@@ -152,6 +153,111 @@ function firstScreenCss(bundle: OutputBundle, tests: readonly RegExp[]): string 
     .join('\n');
 }
 
+/** The text of an SVG image the markup names: a data address, or a file of the bundle. */
+function svgSource(src: string, bundle: OutputBundle, base: string): string | null {
+  const data = /^data:image\/svg\+xml(;base64)?,(.*)$/s.exec(src);
+  if (data) return data[1] ? Buffer.from(data[2]!, 'base64').toString('utf8') : decodeURIComponent(data[2]!);
+  if (!src.startsWith(base) || !src.endsWith('.svg')) return null;
+  const asset = bundle[src.slice(base.length)];
+  return asset?.type === 'asset' ? String(asset.source) : null;
+}
+
+function unescapeAttribute(value: string): string {
+  return value.replace(
+    /&(#x27|#39|quot|lt|gt|amp);/g,
+    (_all, name: string) => ({ '#x27': "'", '#39': "'", quot: '"', lt: '<', gt: '>', amp: '&' })[name]!,
+  );
+}
+
+/**
+ * SVG images drawn into the page itself instead of as images: an SVG image is a document of its own, which the
+ * window builds and draws on its main thread before the first paint; the same drawing inline costs it nothing of
+ * that. Its ids take a prefix, so they name nothing of the app's.
+ */
+function withInlineSvgImages(markup: string, bundle: OutputBundle, base: string): string {
+  return markup.replace(/<img ([^>]*?)\/?>/g, (img, attributes: string) => {
+    const src = /(?:^|\s)src="([^"]*)"/.exec(attributes)?.[1];
+    const svg = src === undefined ? null : svgSource(unescapeAttribute(src), bundle, base);
+    if (svg === null || !svg.trimStart().startsWith('<svg')) return img;
+    const className = /(?:^|\s)class="([^"]*)"/.exec(attributes)?.[1];
+    const alt = /(?:^|\s)alt="([^"]*)"/.exec(attributes)?.[1];
+    const own = [
+      className ? `class="${className}"` : '',
+      alt ? `role="img" aria-label="${alt}"` : 'aria-hidden="true"',
+    ]
+      .filter(Boolean)
+      .join(' ');
+    return svg
+      .trim()
+      .replace(/\bid=(['"])([^'"]+)\1/g, `id=$1${FIRST_SCREEN_ID}-$2$1`)
+      .replace(/url\(#([^)]+)\)/g, `url(#${FIRST_SCREEN_ID}-$1)`)
+      .replace(/^<svg\b/, `<svg ${own}`);
+  });
+}
+
+/** The names a page's markup uses, which a style rule needs present to apply to anything in it. */
+interface MarkupNames {
+  readonly elements: ReadonlySet<string>;
+  readonly classes: ReadonlySet<string>;
+  readonly ids: ReadonlySet<string>;
+  readonly attributes: ReadonlySet<string>;
+}
+
+function markupNames(page: string): MarkupNames {
+  const elements = new Set<string>();
+  const classes = new Set<string>();
+  const ids = new Set<string>();
+  const attributes = new Set<string>();
+  for (const [, name, rest] of page.matchAll(/<([a-zA-Z][\w-]*)([^>]*)>/g)) {
+    elements.add(name!.toLowerCase());
+    for (const [, attribute, value = ''] of rest!.matchAll(/([^\s="'/>]+)(?:="([^"]*)")?/g)) {
+      const key = attribute!.toLowerCase();
+      attributes.add(key);
+      if (key === 'class') for (const c of value.split(/\s+/)) if (c) classes.add(c);
+      if (key === 'id') ids.add(value);
+    }
+  }
+  return { elements, classes, ids, attributes };
+}
+
+/**
+ * Whether a selector can apply to some element of the page as it stands: every element name, class, id and
+ * attribute it asks for is in the markup. What stands inside :not(), :is(), :has() and the like is not counted, so
+ * a selector is only ever taken out when it certainly applies to nothing there.
+ */
+function mayApply(selector: Selector, names: MarkupNames): boolean {
+  return selector.every((part) => {
+    if (part.type === 'type') return names.elements.has(part.name.toLowerCase());
+    if (part.type === 'class') return names.classes.has(part.name);
+    if (part.type === 'id') return names.ids.has(part.name);
+    if (part.type === 'attribute') return names.attributes.has(part.name.toLowerCase());
+    return true;
+  });
+}
+
+/**
+ * The style sheets' rules that can apply to the page drawn in: until the scripts run nothing else is in it, and
+ * the app's own chunks bring the whole sheets before its screens replace the picture. The page paints sooner for
+ * the rules it does not have to parse and match.
+ */
+function cssFor(page: string, css: string): string {
+  const names = markupNames(page);
+  const { code } = transformCss({
+    filename: 'first-screen.css',
+    code: Buffer.from(css),
+    minify: true,
+    visitor: {
+      Rule: {
+        style(rule) {
+          // Nothing returned keeps the rule as it is.
+          return rule.value.selectors.some((selector) => mayApply(selector, names)) ? undefined : [];
+        },
+      },
+    },
+  });
+  return code.toString();
+}
+
 /**
  * The prerendered screen is a picture of the app's: it keeps no test or lookup hooks, so nothing that looks for the
  * app's elements finds it.
@@ -209,11 +315,11 @@ function firstScreensPlugin(options: {
         const entry = '<script type="module" crossorigin src=';
         if (!html.includes(entry)) throw new Error('index.html has no module entry');
         const rendered = await screens;
-        const style = `<style>${firstScreenCss(bundle, options.cssOf)}</style>`;
+        const css = firstScreenCss(bundle, options.cssOf);
         const withScreen = (location: keyof FirstScreens) => {
           const markup = rendered[location];
           // Not focusable nor clickable, and taken as disabled by assistive technology and test drivers alike.
-          const screen = `<div id="${FIRST_SCREEN_ID}" class="ion-page" inert aria-disabled="true" ${FIRST_SCREEN_LOCATION_ATTRIBUTE}="${location}">${withoutHooks(withBuiltAssetNames(markup, bundle, base))}</div>`;
+          const screen = `<div id="${FIRST_SCREEN_ID}" class="ion-page" inert aria-disabled="true" ${FIRST_SCREEN_LOCATION_ATTRIBUTE}="${location}">${withInlineSvgImages(withoutHooks(withBuiltAssetNames(markup, bundle, base)), bundle, base)}</div>`;
           // The login page fetches nothing ahead of its first paint: issuing the fetches alone holds up its first
           // layout, and its entry asks for the chunks once the screen is painted. The splash page is served for a
           // stored sign-in, whose user waits for the home screen: it fetches them at once, and runs its entry early.
@@ -223,9 +329,8 @@ function firstScreensPlugin(options: {
                 ? html.replace(entry, '<script type="module" async crossorigin src=')
                 : html
               : html.replace(/\s*<link rel="preload"[^>]*>/g, '');
-          const out = withEntry
-            .replace('</head>', `${style}</head>`)
-            .replace('<div id="root"></div>', (root) => root + screen);
+          const drawn = withEntry.replace('<div id="root"></div>', (root) => root + screen);
+          const out = drawn.replace('</head>', `<style>${cssFor(drawn, css)}</style></head>`);
           if (out === withEntry || !out.includes(screen))
             throw new Error('index.html has no <div id="root"></div>');
           return out;

@@ -32,12 +32,16 @@ export function firstScreenLocation(): string | null {
 export function firstScreenPainted(): Promise<void> {
   if (firstScreenLocation() !== '/login') return Promise.resolve();
   return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, NO_FRAME_MS);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(fallback);
-        resolve();
-      }, 0),
-    );
+    // The paint is on screen when the browser reports it, which can be a frame or two after the frame began.
+    const observer = new PerformanceObserver((entries) => {
+      if (entries.getEntriesByName('first-contentful-paint').length > 0) done();
+    });
+    const fallback = setTimeout(() => done(), NO_FRAME_MS);
+    function done() {
+      observer.disconnect();
+      clearTimeout(fallback);
+      resolve();
+    }
+    observer.observe({ type: 'paint', buffered: true });
   });
 }
