@@ -249,8 +249,17 @@ describe('tunnel channels through the desktop host and the service socket', () =
 
     extension.emit({ status: 'Started' });
     extension.emit({ status: 'Stopped' });
-    // Only entering or leaving the connected stage, and ending, are reported.
-    for (const stage of ['connecting', 'auth', 'connected', 'reconnecting', 'error', 'disconnected']) {
+    // Only entering or leaving the connected stage, and each new ended stage, are reported: a start that fails
+    // before it is under way goes from disconnected straight to error.
+    for (const stage of [
+      'connecting',
+      'auth',
+      'connected',
+      'reconnecting',
+      'error',
+      'disconnected',
+      'error',
+    ]) {
       engine.emit(stage);
     }
     await connection.call(EXTENSION_METHOD_CHANNEL, 'setup', {
@@ -258,20 +267,22 @@ describe('tunnel channels through the desktop host and the service socket', () =
       working_dir: '/data/external',
       temp_dir: '/data/tmp',
     });
-    await until(() => statuses.length === 8, 'the reports');
+    await until(() => statuses.length === 10, 'the reports');
     expect(statuses.slice(2)).toEqual([
       'SingboxStatus.started()',
       stopped,
       stopped, // connected
       stopped, // reconnecting
       stopped, // error: openvpn ended
+      stopped, // disconnected
+      stopped, // error: the next start failed at once
       stopped, // the second setup
     ]);
 
     // A site tunnel on its way up is reported as starting, not as the stopped SaaS line.
     engine.emit('connecting');
     await order.requestStatusReport();
-    await until(() => statuses.length === 9, 'the report while it connects');
+    await until(() => statuses.length === 11, 'the report while it connects');
     expect(statuses.at(-1)).toBe('SingboxStatus.starting()');
   });
 

@@ -206,7 +206,9 @@ export function registerTunnelChannels(
     const before = lastStage;
     lastStage = stage;
     const connectedChanged = (before === 'connected') !== (stage === 'connected');
-    const ended = ENDED_OPENVPN_STAGES.has(stage) && !ENDED_OPENVPN_STAGES.has(before);
+    // Any new ended stage: a start that fails before it is under way goes straight from disconnected to error, and
+    // the manager, which took the tap for started, learns only from this report that nothing runs.
+    const ended = ENDED_OPENVPN_STAGES.has(stage) && stage !== before;
     if (connectedChanged || ended) report();
   });
 }
