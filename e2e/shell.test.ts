@@ -314,16 +314,22 @@ describe('desktop window state', () => {
     const cdp = await session.context.newCDPSession(session.page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 40, top: 30 } });
+    // Each value is a write of its own: the two of a pair may land apart.
+    const pair = async (a: string, b: string) => [await harness.setting(a), await harness.setting(b)];
     await expect
-      .poll(() => harness.setting('windowX'), { timeout: 5000 })
-      .toEqual({ type: 'double', value: 40 });
-    expect(await harness.setting('windowY')).toEqual({ type: 'double', value: 30 });
+      .poll(() => pair('windowX', 'windowY'), { timeout: 5000 })
+      .toEqual([
+        { type: 'double', value: 40 },
+        { type: 'double', value: 30 },
+      ]);
     expect(await harness.setting('windowWidth')).toBeUndefined();
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 600 } });
     await expect
-      .poll(() => harness.setting('windowWidth'), { timeout: 5000 })
-      .toEqual({ type: 'double', value: 700 });
-    expect(await harness.setting('windowHeight')).toEqual({ type: 'double', value: 600 });
+      .poll(() => pair('windowWidth', 'windowHeight'), { timeout: 5000 })
+      .toEqual([
+        { type: 'double', value: 700 },
+        { type: 'double', value: 600 },
+      ]);
     await session.close();
   });
 });

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, readlink } from 'node:fs/promises';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
 
@@ -51,6 +51,32 @@ export async function loopbackPortFree(port: number): Promise<boolean> {
   });
   if (free) await new Promise((resolve) => server.close(resolve));
   return free;
+}
+
+/**
+ * The program that listens on the loopback TCP port, as "v2ray (pid 123)"; null when no process this one may look
+ * into holds it.
+ */
+export async function loopbackPortHolder(port: number): Promise<string | null> {
+  const table = await readFile('/proc/net/tcp', 'utf8').catch(() => '');
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  const inodes = new Set<string>();
+  for (const row of table.split('\n').slice(1)) {
+    const [, local, , state, , , , , , inode] = row.trim().split(/\s+/);
+    if (state === '0A' && (local === `0100007F:${hex}` || local === `00000000:${hex}`) && inode) {
+      inodes.add(`socket:[${inode}]`);
+    }
+  }
+  if (inodes.size === 0) return null;
+  for (const pid of (await readdir('/proc').catch(() => [] as string[])).filter((e) => /^\d+$/.test(e))) {
+    const fds = await readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
+    for (const fd of fds) {
+      if (!inodes.has(await readlink(`/proc/${pid}/fd/${fd}`).catch(() => ''))) continue;
+      const comm = (await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '?')).trim();
+      return `${comm} (pid ${pid})`;
+    }
+  }
+  return null;
 }
 
 export interface EngineAccount {

@@ -10,6 +10,7 @@ import {
   EngineProcess,
   freeLoopbackPort,
   loopbackPortFree,
+  loopbackPortHolder,
   scrubSecrets,
   type EngineAccount,
 } from './engine-process';
@@ -468,9 +469,10 @@ export class TunnelExtension {
       ['HTTP', ports.http],
     ] as const) {
       if (!(await loopbackPortFree(port))) {
+        const holder = await loopbackPortHolder(port);
         throw new StartFailure(
           TunnelFault.proxyPortTaken,
-          `the ${what} proxy port 127.0.0.1:${port} is taken`,
+          `the ${what} proxy port 127.0.0.1:${port} is taken${holder ? ` by ${holder}` : ''}`,
         );
       }
     }

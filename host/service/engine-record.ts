@@ -19,16 +19,24 @@ interface PidFileContent {
 
 type Log = (level: 'debug' | 'info' | 'error', message: string) => void;
 
-export async function processStart(pid: number): Promise<string | null> {
+/** The fields of /proc/<pid>/stat after the command name: the state first. */
+async function statFields(pid: number): Promise<string[] | null> {
   const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
-  if (stat === null) return null;
   // The command name in parentheses may hold blanks and parentheses; the fields after it do not.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return fields[19] ?? null;
+  return stat === null ? null : stat.slice(stat.lastIndexOf(')') + 2).split(' ');
 }
 
-async function isSameProcess(p: RecordedProcess): Promise<boolean> {
-  return (await processStart(p.pid)) === p.start;
+export async function processStart(pid: number): Promise<string | null> {
+  return (await statFields(pid))?.[19] ?? null;
+}
+
+/**
+ * Whether the recorded process still runs. One that has exited has closed its files (its ports are free) even while
+ * it waits, a zombie, for its reaping by whoever adopted it, which may take seconds.
+ */
+export async function stillRuns(p: RecordedProcess): Promise<boolean> {
+  const fields = await statFields(p.pid);
+  return fields?.[19] === p.start && fields[0] !== 'Z' && fields[0] !== 'X';
 }
 
 export async function childPids(pid: number | 'self' = 'self'): Promise<number[]> {
@@ -51,6 +59,7 @@ export class EngineRecord {
   readonly #writer: CoalescingWriter;
   readonly #dirs: Set<string> | null;
   #last = '';
+  #refreshing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly runtimeDir: string,
@@ -64,7 +73,14 @@ export class EngineRecord {
     this.#dirs?.add(dir);
   }
 
-  async refresh(): Promise<void> {
+  /** Refreshes one at a time: a look taken before an engine started never overwrites one taken after. */
+  refresh(): Promise<void> {
+    const next = this.#refreshing.then(() => this.#look());
+    this.#refreshing = next.catch(() => undefined);
+    return next;
+  }
+
+  async #look(): Promise<void> {
     const engines: RecordedProcess[] = [];
     for (const pid of await childPids()) {
       const dirs = this.#dirs;
@@ -90,6 +106,7 @@ export class EngineRecord {
   }
 
   async remove(): Promise<void> {
+    await this.#refreshing;
     await this.#writer.write(() => this.#last).catch(() => undefined);
     await rm(join(this.runtimeDir, PID_FILE), { force: true });
   }
@@ -115,7 +132,7 @@ async function gone(pids: readonly RecordedProcess[], ms: number): Promise<Recor
   const deadline = Date.now() + ms;
   let alive = [...pids];
   for (;;) {
-    const checks = await Promise.all(alive.map(isSameProcess));
+    const checks = await Promise.all(alive.map(stillRuns));
     alive = alive.filter((_, i) => checks[i]);
     if (alive.length === 0 || Date.now() > deadline) return alive;
     await new Promise((r) => setTimeout(r, 50));
@@ -146,6 +163,10 @@ function managementPid(socketPath: string): Promise<number | null> {
 
 export class ServiceAlreadyRunning extends Error {}
 
+/** How long a predecessor's engine has to end on SIGTERM, and then to be gone after SIGKILL. */
+const PREDECESSOR_GRACE_MS = 3000;
+const PREDECESSOR_KILL_WAIT_MS = 2000;
+
 /**
  * What a predecessor that ended without cleaning up left in the runtime directory: its engines are stopped (by the
  * pid file's pids whose start times still match, and by any openvpn management socket that still answers) and their
@@ -155,13 +176,13 @@ export class ServiceAlreadyRunning extends Error {}
 export async function stopPredecessor(runtimeDir: string, openvpnDir: string, log: Log): Promise<number> {
   const file = join(runtimeDir, PID_FILE);
   const recorded = readPidFile(await readFile(file, 'utf8').catch(() => ''));
-  if (recorded && recorded.service.pid !== process.pid && (await isSameProcess(recorded.service))) {
+  if (recorded && recorded.service.pid !== process.pid && (await stillRuns(recorded.service))) {
     throw new ServiceAlreadyRunning(
       `a tunnel service (pid ${recorded.service.pid}) already runs for ${runtimeDir}`,
     );
   }
   const targets: RecordedProcess[] = [];
-  for (const engine of recorded?.engines ?? []) if (await isSameProcess(engine)) targets.push(engine);
+  for (const engine of recorded?.engines ?? []) if (await stillRuns(engine)) targets.push(engine);
   const sockets = await readdir(openvpnDir).catch(() => [] as string[]);
   for (const name of sockets.filter((n) => n.startsWith('mgmt-') && n.endsWith('.sock'))) {
     const pid = await managementPid(join(openvpnDir, name));
@@ -176,7 +197,7 @@ export async function stopPredecessor(runtimeDir: string, openvpnDir: string, lo
       // already gone
     }
   }
-  const stubborn = await gone(targets, 3000);
+  const stubborn = await gone(targets, PREDECESSOR_GRACE_MS);
   for (const t of stubborn) {
     log('error', `process ${t.pid} did not end on SIGTERM; killing it`);
     try {
@@ -185,7 +206,10 @@ export async function stopPredecessor(runtimeDir: string, openvpnDir: string, lo
       // already gone
     }
   }
-  await gone(stubborn, 2000);
+  // One that outlives even that (stuck in the kernel) may still hold its ports: the start it is in the way of fails.
+  for (const t of await gone(stubborn, PREDECESSOR_KILL_WAIT_MS)) {
+    log('error', `process ${t.pid} left by a previous service still runs after SIGKILL`);
+  }
   await rm(openvpnDir, { recursive: true, force: true });
   await rm(file, { force: true });
   await removeStrayTempFiles(file).catch(() => undefined);

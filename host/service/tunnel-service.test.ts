@@ -21,7 +21,7 @@ import {
 import { freeLoopbackPort } from '../extension';
 import { getViaSocks, startTarget } from '../extension/loopback-fixtures';
 import { canCreateUsers, createTestGroup, createTestUser } from '../testing';
-import { childPids, processStart, type RecordedProcess } from './engine-record';
+import { childPids, processStart, stillRuns, type RecordedProcess } from './engine-record';
 import { EXTENSION_METHOD_CHANNEL, EXTENSION_STATUS_CHANNEL } from './protocol';
 import { ServiceClient } from './service-client';
 import { startProgram, startServiceProcess, type ProgramProcess } from './service-process';
@@ -269,18 +269,19 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
     temp_dir: join(appData, 'tmp'),
   });
   /** The engine processes a service runs. */
-  const enginesOf = async (service: ProgramProcess): Promise<RecordedProcess[]> => {
-    const engines: RecordedProcess[] = [];
+  type Engine = RecordedProcess & { comm: string };
+  const enginesOf = async (service: ProgramProcess): Promise<Engine[]> => {
+    const engines: Engine[] = [];
     for (const pid of await childPids(service.child.pid!)) {
       const comm = (await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')).trim();
       const start = await processStart(pid);
-      if ((comm === 'openvpn' || comm === 'v2ray') && start !== null) engines.push({ pid, start });
+      if ((comm === 'openvpn' || comm === 'v2ray') && start !== null) engines.push({ pid, start, comm });
     }
     return engines;
   };
-  const stillRunning = async (engines: readonly RecordedProcess[]) => {
-    const starts = await Promise.all(engines.map((e) => processStart(e.pid)));
-    return engines.filter((e, i) => starts[i] === e.start);
+  const stillRunning = async <T extends RecordedProcess>(engines: readonly T[]) => {
+    const running = await Promise.all(engines.map(stillRuns));
+    return engines.filter((_, i) => running[i]);
   };
   const startArgs = () => ({
     quorvel_path: configPath,
@@ -452,7 +453,7 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
     const socketPath = join(dir, 'run', 'service.sock');
     const env = await engineEnv();
     const proxy = `127.0.0.1:${env.QUORVEL_SOCKS_PORT}`;
-    let engines: RecordedProcess[] = [];
+    let engines: Engine[] = [];
     const service = await startServiceProcess({ socketPath, appRoot: appData, env });
     onTestFailed(() => console.log(service.lines.slice(-30).join('\n')));
     try {
@@ -491,9 +492,10 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
     const openvpns = () => processesMentioning(join(runDir, 'openvpn'));
     const first = await startServiceProcess({ socketPath, appRoot: appData, env });
     let second: ProgramProcess | null = null;
+    let host: Awaited<ReturnType<typeof startHost>> | null = null;
     onTestFailed(() => console.log([...first.lines, '--', ...(second?.lines ?? [])].slice(-40).join('\n')));
     try {
-      const host = await startHost(appRoot, socketPath);
+      host = await startHost(appRoot, socketPath);
       const stage = await connectSite(host.connection);
       expect(await host.connection.call(EXTENSION_METHOD_CHANNEL, 'setup', setupArgs())).toBe('');
       expect(await host.connection.call(EXTENSION_METHOD_CHANNEL, 'start', startArgs())).toBe(true);
@@ -511,31 +513,78 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
       }, 'the pid file');
 
       await first.kill('SIGKILL');
-      expect(await stillRunning(engines)).toEqual(engines);
+      // openvpn ends by itself once its management link is gone, maybe before the next service looks; v2ray stays.
+      const saasEngine = engines.find((e) => e.comm === 'v2ray')!;
+      expect(await stillRunning([saasEngine])).toEqual([saasEngine]);
 
       host.statuses.length = 0;
       second = await startServiceProcess({ socketPath, appRoot: appData, env });
-      for (const { pid } of engines) {
-        expect(second.lines).toContainEqual(
-          expect.stringContaining(`stopping process ${pid} left by a previous service`),
-        );
-      }
+      expect(second.lines).toContainEqual(
+        expect.stringContaining(`stopping process ${saasEngine.pid} left by a previous service`),
+      );
       expect(await stillRunning(engines)).toEqual([]);
       expect(await openvpns()).toEqual([]);
       expect(await tunDevices()).toEqual([]);
       expect((await readdir(runDir)).sort()).toEqual(['engines.json', 'service.sock']);
 
       // The host that outlived the service finds the next one by itself and hears the truth; its handle still works.
-      await until(() => host.statuses.includes('Stopped'), 'a report from the next service');
+      const { statuses } = host;
+      await until(() => statuses.includes('Stopped'), 'a report from the next service');
       expect(await stage()).toBe('disconnected');
-      host.connection.close();
-      await host.program.kill('SIGTERM');
     } finally {
+      host?.connection.close();
+      await host?.program.kill('SIGTERM');
       await first.kill('SIGKILL');
       await second?.kill('SIGTERM');
     }
     expect(await openvpns()).toEqual([]);
   }, 90_000);
+
+  // The window sends setup and start as soon as it reaches the new service; the engine the killed one left holds the
+  // proxy ports until it is gone. Stopped (SIGSTOP), it ends only on the SIGKILL after the grace.
+  it('a SaaS start right after a SIGKILL of the service runs once the engine left behind is gone', async () => {
+    const dir = join(root, 'restart-race');
+    const runDir = join(dir, 'run');
+    const socketPath = join(runDir, 'service.sock');
+    const env = await engineEnv();
+    const proxy = `127.0.0.1:${env.QUORVEL_SOCKS_PORT}`;
+    const first = await startServiceProcess({ socketPath, appRoot: appData, env });
+    let second: ProgramProcess | null = null;
+    let host: Awaited<ReturnType<typeof startHost>> | null = null;
+    onTestFailed(() => console.log([...first.lines, '--', ...(second?.lines ?? [])].slice(-40).join('\n')));
+    try {
+      const firstHost = await startHost(join(dir, 'app'), socketPath);
+      expect(await firstHost.connection.call(EXTENSION_METHOD_CHANNEL, 'setup', setupArgs())).toBe('');
+      expect(await firstHost.connection.call(EXTENSION_METHOD_CHANNEL, 'start', startArgs())).toBe(true);
+      const [engine] = await enginesOf(first);
+      await until(async () => {
+        const recorded = await readFile(join(runDir, 'engines.json'), 'utf8').catch(() => '{}');
+        return ((JSON.parse(recorded) as { engines?: RecordedProcess[] }).engines ?? []).some(
+          (e) => e.pid === engine!.pid,
+        );
+      }, 'the pid file');
+      firstHost.connection.close();
+      await firstHost.program.kill('SIGKILL');
+      process.kill(engine!.pid, 'SIGSTOP');
+      await first.kill('SIGKILL');
+
+      second = await startServiceProcess({ socketPath, appRoot: appData, env });
+      host = await startHost(join(dir, 'app2'), socketPath);
+      const [setup, start] = await Promise.all([
+        host.connection.call(EXTENSION_METHOD_CHANNEL, 'setup', setupArgs()),
+        host.connection.call(EXTENSION_METHOD_CHANNEL, 'start', startArgs()),
+      ]);
+      expect([setup, start]).toEqual(['', true]);
+      expect(await stillRunning([engine!])).toEqual([]);
+      expect(await getViaSocks(proxy, '127.0.0.1', target.port, '/after')).toBe('target /after');
+      expect(await host.connection.call(EXTENSION_METHOD_CHANNEL, 'stop', null)).toBe(true);
+    } finally {
+      host?.connection.close();
+      await host?.program.kill('SIGTERM');
+      await first.kill('SIGKILL');
+      await second?.kill('SIGTERM');
+    }
+  }, 60_000);
 });
 
 describe('an openvpn that cannot start', () => {
