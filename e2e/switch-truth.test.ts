@@ -236,8 +236,10 @@ const rows: Row[] = [
       await l.startHost();
       await dashboardBack();
       await switchTells('off after the restart', nothingRuns);
-      // The same entry starts again at once: the dashboard takes the catalogue restored from its file as it stands,
-      // and the report to the new window has set the manager's restored state right.
+      // The same entry starts again, once the dashboard has the SaaS list from a catalogue change it saw itself
+      // (before that a switch-on does nothing); the report to the new window has set the manager's restored state
+      // right long before.
+      await sleep(1_500);
       await flip();
       await switchTells('on again', saasRuns);
       await flip();

@@ -38,9 +38,8 @@ export interface DashboardOptions {
 }
 
 /**
- * The dashboard's own state and the requests it makes. Its listeners react to changes; a catalogue already loaded
- * when the screen appears is also taken as it stands. A tunnel already running shows up with the manager's next
- * change (the status report the screen asks for), never from a remembered state.
+ * The dashboard's own state and the requests it makes. Its listeners react to changes only: a catalogue that was
+ * already loaded, or a tunnel already running, when the screen appeared shows up here with its next change.
  */
 export class DashboardState {
   displayName = '';
@@ -96,15 +95,9 @@ export class DashboardState {
       saasConfigs.subscribe((s) => this.#onSaas(s)),
       login.subscribe((s) => this.#onLogin(s)),
     ];
-    const state = login.state;
-    if (state instanceof LoginSuccess) {
-      // A catalogue restored from its file just before the screen appeared emits nothing more while its last fetch
-      // is recent: waiting for a change would leave its mode row out and its switch-on doing nothing.
-      this.#onProfiles(vpnProfiles.state);
-      this.#onSaas(saasConfigs.state);
-    }
     if (this.#started) return;
     this.#started = true;
+    const state = login.state;
     if (!(state instanceof LoginSuccess)) return;
     // A tunnel may run from before this screen (a sign-out keeps it): the report this asks for shows it.
     manager.requestStatusReport();
