@@ -238,8 +238,14 @@ const rows: Row[] = [
       await switchTells('off after the restart', nothingRuns);
       // The same entry starts again, once the dashboard has the SaaS list from a catalogue change it saw itself
       // (before that a switch-on does nothing); the report to the new window has set the manager's restored state
-      // right long before.
+      // right long before. A catalogue restored from its file emits nothing more while its last fetch is under 5 s
+      // old: on a quick machine the restart falls in that time, and a reload after it brings the change.
       await sleep(1_500);
+      if (!(await l.dash.internationalRow.isVisible())) {
+        await sleep(5_500);
+        await l.reload();
+        await l.dash.internationalRow.waitFor({ timeout: 20_000 });
+      }
       await flip();
       await switchTells('on again', saasRuns);
       await flip();
