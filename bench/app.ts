@@ -3,7 +3,7 @@
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { releaseBuildDir } from '../e2e/harness';
+import { releaseBuildDir, SESSION_SETTINGS } from '../e2e/harness';
 import type { DesktopHostOptions } from '../host/desktop-host';
 import { projectRoot } from '../host/platform/node-platform';
 import { startPlatformServer, type PlatformServer } from '../server/platform-server';
@@ -116,14 +116,7 @@ export async function startBenchApp(options: Pick<DesktopHostOptions, 'service'>
     },
     async forgetSession(mode) {
       const settings = started.host.platform.settings;
-      for (const key of [
-        'userLoginInfo',
-        'vpnProfileStorage',
-        'saasConfig',
-        'activeVpnProfile',
-        'lastConnectionMode',
-      ])
-        await settings.remove(key);
+      for (const key of SESSION_SETTINGS) await settings.remove(key);
       if (mode) await settings.set('lastConnectionMode', { type: 'string', value: `ConnectionMode.${mode}` });
     },
     close,

@@ -18,6 +18,16 @@ export { DEMO_EMAIL, DEMO_PASSWORD };
 const run = promisify(execFile);
 export const debugBuildDir = join(projectRoot, 'dist-debug');
 export const releaseBuildDir = join(projectRoot, 'dist');
+
+/** What forgetting a session removes: the sign-in, both catalogues, the chosen site and the last mode. */
+export const SESSION_SETTINGS = [
+  'userLoginInfo',
+  'vpnProfileStorage',
+  'saasConfig',
+  'activeVpnProfile',
+  'lastConnectionMode',
+] as const;
+
 export const chromiumPath = process.env.QUORVEL_CHROMIUM ?? '/usr/bin/chromium';
 export const chromiumArgs = [
   '--disable-gpu',
@@ -268,14 +278,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await host.ports.settings.remove('saasConfig');
     },
     async forgetSession() {
-      for (const key of [
-        'userLoginInfo',
-        'vpnProfileStorage',
-        'saasConfig',
-        'activeVpnProfile',
-        'lastConnectionMode',
-      ])
-        await host.ports.settings.remove(key);
+      for (const key of SESSION_SETTINGS) await host.ports.settings.remove(key);
     },
     async setting(key) {
       const all = await host.ports.settings.loadAll();

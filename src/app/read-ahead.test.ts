@@ -3,22 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../host/platform/node-platform';
+import { userJson as user } from '../api/testing/test-platform';
 import { kExtensionManagerSnapshotKey } from '../extension/extension-snapshot-key';
 import type { Platform } from '../platform/ports';
 import { ReadAhead } from './read-ahead';
-
-const user = {
-  id: 7,
-  name: 'demo',
-  last_name: 'Lin',
-  first_name: 'Mei',
-  email: 'demo@quorvel.test',
-  access_token: 'tok',
-  access_token_ttl: 3600,
-  organize_id: 3,
-  organize_name: 'Org',
-  is_remember: 1,
-};
 
 const roots: string[] = [];
 afterEach(async () => {
