@@ -1,5 +1,6 @@
 // The switch never lies: in each flow, within 2 s of what runs settling, the dashboard's switch shows it, as `ip` in
 // the client namespace, the engine's stage and a request through the local proxy tell it; a fault is told once.
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_TCP_SITE, DEMO_LOCAL_SITE } from '../server/seed-data';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './harness';
@@ -59,20 +60,23 @@ const siteRuns = (name: string) => (t: Truth) => t.site === name && !t.saas;
 const saasRuns = (t: Truth) => t.saas && t.site === null;
 
 /**
- * Picks the mode and the entry. The dashboard shows the mode rows only after a catalogue change it saw itself, and a
- * catalogue fetches at most once in 5 s: a page that came up on catalogues loaded just before shows none, until a
- * later page's fetch.
+ * The dashboard shows a mode row only after a catalogue change it saw itself, and a catalogue fetches at most once in
+ * 5 s: a page that came up on catalogues loaded just before shows none, until a later page's fetch.
  */
+async function showModeRow(row: Locator): Promise<void> {
+  if (await row.isVisible()) return;
+  await sleep(5_500);
+  await lab!.reload();
+  await row.waitFor({ timeout: 20_000 });
+}
+
+/** Picks the mode and the entry. */
 async function choose(mode: 'company' | 'international', name: string): Promise<void> {
   const l = lab!;
   const header = mode === 'company' ? 'VPN' : '可接入的SaaS加速';
   const row = () => (mode === 'company' ? l.dash.companyRow : l.dash.internationalRow);
   if ((await l.dash.sectionHeader.innerText()) !== header) {
-    if (!(await row().isVisible())) {
-      await sleep(5_500);
-      await l.reload();
-      await l.dash.root.waitFor({ timeout: 20_000 });
-    }
+    await showModeRow(row());
     await row().click();
     await expect.poll(() => l.dash.sectionHeader.innerText()).toBe(header);
   }
@@ -238,14 +242,9 @@ const rows: Row[] = [
       await switchTells('off after the restart', nothingRuns);
       // The same entry starts again, once the dashboard has the SaaS list from a catalogue change it saw itself
       // (before that a switch-on does nothing); the report to the new window has set the manager's restored state
-      // right long before. A catalogue restored from its file emits nothing more while its last fetch is under 5 s
-      // old: on a quick machine the restart falls in that time, and a reload after it brings the change.
+      // right long before. On a quick machine the restart falls within 5 s of the last fetch.
       await sleep(1_500);
-      if (!(await l.dash.internationalRow.isVisible())) {
-        await sleep(5_500);
-        await l.reload();
-        await l.dash.internationalRow.waitFor({ timeout: 20_000 });
-      }
+      await showModeRow(l.dash.internationalRow);
       await flip();
       await switchTells('on again', saasRuns);
       await flip();
