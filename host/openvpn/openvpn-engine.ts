@@ -145,6 +145,11 @@ interface UdpEvidence {
 interface Liveness {
   bytesIn: number;
   bytesOut: number;
+  /**
+   * The counts are known: the first report after a connect holds the handshake's bytes, which came in before it,
+   * so it is taken as the starting point and not as news from the site.
+   */
+  counted: boolean;
   lastInAt: number;
   /** Sent bytes moved since the last received ones. */
   sentSinceReceived: boolean;
@@ -166,6 +171,7 @@ function freshLiveness(): Liveness {
   return {
     bytesIn: 0,
     bytesOut: 0,
+    counted: false,
     lastInAt: Date.now(),
     sentSinceReceived: false,
     pingSeconds: null,
@@ -586,7 +592,9 @@ export class OpenVpnEngine {
   private onByteCount(attempt: Attempt, bytesIn: number, bytesOut: number): void {
     const live = attempt.liveness;
     const now = Date.now();
-    if (bytesIn > live.bytesIn) {
+    if (!live.counted) {
+      live.counted = true;
+    } else if (bytesIn > live.bytesIn) {
       live.lastInAt = now;
       live.sentSinceReceived = false;
     } else if (bytesOut > live.bytesOut) {
