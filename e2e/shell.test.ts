@@ -13,6 +13,7 @@ import {
   type Harness,
 } from './harness';
 import { signIn } from '../server/test-support';
+import { DashboardScreen } from './dashboard-screen';
 import { AlertDialog, HomeScreen, LoginScreen, PersonalScreen } from './screens';
 
 const screenshots = join(projectRoot, '.local', 'screenshots');
@@ -95,6 +96,35 @@ describe('navigation follows the sign-in state', () => {
     expect(calls()).toEqual(asked);
     expect(session.console.filter((l) => l.includes('LoginBloc emit: LoginSuccess'))).toHaveLength(1);
     await session.close();
+  });
+
+  it('stored sign-in while the last fetch is recent: both mode rows, from the lists read at start-up', async () => {
+    await signOutEverywhere();
+    await harness.storeSignIn();
+    await harness.forgetCatalogues();
+    const first = await harness.openApp();
+    const firstDash = new DashboardScreen(first.page);
+    await firstDash.companyRow.waitFor();
+    await firstDash.internationalRow.waitFor();
+    await first.close();
+    // Records dated ahead make the next start's fetches do nothing, however long this machine takes: the rows can
+    // come only from what the start-up read loaded.
+    const ahead = Date.now() + 600_000;
+    for (const key of ['vpnProfileStorage', 'saasConfig']) {
+      const { value } = (await harness.setting(key)) as { value: string };
+      const record = JSON.parse(value) as Record<string, unknown>;
+      await harness.host.ports.settings.set(key, {
+        type: 'string',
+        value: JSON.stringify({ ...record, last_update_time: ahead }),
+      });
+    }
+    const calls = requestsTo(harness, VPN_LIST) + requestsTo(harness, SAAS_LIST);
+    const again = await harness.openApp();
+    const dash = new DashboardScreen(again.page);
+    await dash.companyRow.waitFor();
+    await dash.internationalRow.waitFor();
+    expect(requestsTo(harness, VPN_LIST) + requestsTo(harness, SAAS_LIST)).toBe(calls);
+    await again.close();
   });
 
   it('signed out, every location but "/login" and "/splash" leads to "/login"', async () => {

@@ -240,11 +240,9 @@ const rows: Row[] = [
       await l.startHost();
       await dashboardBack();
       await switchTells('off after the restart', nothingRuns);
-      // The same entry starts again, once the dashboard has the SaaS list from a catalogue change it saw itself
-      // (before that a switch-on does nothing); the report to the new window has set the manager's restored state
-      // right long before. On a quick machine the restart falls within 5 s of the last fetch.
-      await sleep(1_500);
-      await showModeRow(l.dash.internationalRow);
+      // The same entry starts again, with the SaaS list the restored dashboard has whether or not its start-up
+      // fetch went out (a quick machine restarts within 5 s of the last one).
+      await l.dash.internationalRow.waitFor();
       await flip();
       await switchTells('on again', saasRuns);
       await flip();

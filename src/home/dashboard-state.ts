@@ -38,8 +38,9 @@ export interface DashboardOptions {
 }
 
 /**
- * The dashboard's own state and the requests it makes. Its listeners react to changes only: a catalogue that was
- * already loaded, or a tunnel already running, when the screen appeared shows up here with its next change.
+ * The dashboard's own state and the requests it makes. Its listeners react to changes; a tunnel already running when
+ * the screen appeared shows up with the manager's next change (the status report the screen asks for). For a
+ * restored sign-in a catalogue already loaded is also taken as it stands.
  */
 export class DashboardState {
   displayName = '';
@@ -107,6 +108,11 @@ export class DashboardState {
       saasConfigs.add(SaasConfigEvent.init(true));
       vpnProfiles.add(VpnProfileEvent.init(true));
     } else {
+      // This run's start-up read may have loaded the catalogues before the screen appeared, and within 5 s of the
+      // last fetch the fetches below emit nothing: waiting for a change would leave the mode rows out and a
+      // switch-on doing nothing. After an interactive sign-in the forced loads below replace what is there.
+      this.#onProfiles(vpnProfiles.state);
+      this.#onSaas(saasConfigs.state);
       saasConfigs.add(SaasConfigEvent.fetchSaasConfig());
       vpnProfiles.add(VpnProfileEvent.fetchVpnProfile());
     }
