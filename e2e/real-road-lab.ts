@@ -26,6 +26,7 @@ import {
   namespacePids,
   startServer,
   stopProcess,
+  type ServerPlan,
 } from '../scripts/openvpn-demo/lab';
 import { startPlatformServer, type PlatformServer } from '../server/platform-server';
 import { popCaFilePath, trojanPopCompanion } from '../server/pop/pop-companion';
@@ -85,6 +86,10 @@ export interface SiteLab {
   readonly clientNs: string;
   /** The veth end in the server namespace: its link going down cuts both servers off. */
   readonly serverIf: string;
+  /** Ends the site's OpenVPN server, as a crash would (SIGKILL). */
+  killServer(name: RoadSite['name']): Promise<void>;
+  /** Starts the site's server again, as it was. */
+  restartServer(name: RoadSite['name']): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -102,6 +107,13 @@ export async function startSiteLab(root: string, dataDir: string): Promise<SiteL
   const clientNs = `qv-road-${tag}-c`;
   const serverIf = `qvr${tag}s`;
   cleanups.push(() => clearNamespaces(serverNs, clientNs));
+  const servers = new Map<RoadSite['name'], { plan: ServerPlan; child: ChildProcess }>();
+  cleanups.push(() => Promise.all([...servers.values()].map((s) => stopProcess(s.child))));
+  const server = (name: RoadSite['name']) => {
+    const found = servers.get(name);
+    if (!found) throw new Error(`no server for ${name}`);
+    return found;
+  };
   try {
     const pkiDir = join(root, 'pki');
     const pki = await buildPki(pkiDir);
@@ -130,7 +142,7 @@ export async function startSiteLab(root: string, dataDir: string): Promise<SiteL
         ],
         `${password}\n`,
       );
-      const server: ChildProcess = await startServer({
+      const plan: ServerPlan = {
         ns: serverNs,
         dir: join(root, `openvpn-server-${road.proto}`),
         pki,
@@ -140,8 +152,8 @@ export async function startSiteLab(root: string, dataDir: string): Promise<SiteL
         tunnelNetwork: road.tunnelNetwork,
         username,
         password,
-      });
-      cleanups.push(() => stopProcess(server));
+      };
+      servers.set(road.name, { plan, child: await startServer(plan) });
     }
     await cli(
       dataDir,
@@ -153,7 +165,23 @@ export async function startSiteLab(root: string, dataDir: string): Promise<SiteL
       ],
       `${randomBytes(18).toString('base64url')}\n`,
     );
-    return { serverNs, clientNs, serverIf, close };
+    return {
+      serverNs,
+      clientNs,
+      serverIf,
+      async killServer(name) {
+        const { child } = server(name);
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        child.kill('SIGKILL');
+        await gone;
+      },
+      async restartServer(name) {
+        const found = server(name);
+        found.child = await startServer(found.plan);
+      },
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

@@ -12,6 +12,7 @@ import { WebSocket } from 'ws';
 import { freeLoopbackPort } from '../host/extension/engine-process';
 import { getViaSocks, startTarget } from '../host/extension/loopback-fixtures';
 import { projectRoot } from '../host/platform/node-platform';
+import { processStrings, processTree } from '../host/testing';
 import {
   OPENVPN_EVENTS_CHANNEL,
   startProgram,
@@ -53,11 +54,15 @@ export interface TruthLab {
   dismissNotices(): Promise<void>;
   /** A new host on the same application data, and a new page on it. */
   startHost(): Promise<void>;
+  /** Another window on the current host, beside the lab's page: the same application data, signed in alike. */
+  openWindow(): Promise<{ page: Page; dash: DashboardScreen }>;
   killHost(): Promise<void>;
   startService(): Promise<void>;
   killService(): Promise<void>;
   /** SIGKILL of the running openvpn, as a crash would end it. */
   killOpenVpn(): Promise<void>;
+  /** SIGKILL of the SaaS line's engine (v2ray), as a crash would end it. */
+  killSaasEngine(): Promise<void>;
   stopPop(): Promise<void>;
   startPop(): Promise<void>;
   /** Moves the stand-in's clock on, so the window's sign-in token has expired. */
@@ -132,6 +137,7 @@ export async function startTruthLab(): Promise<TruthLab> {
     let service: ProgramProcess | null = null;
     let host: ProgramProcess | null = null;
     let connection: HostConnection | null = null;
+    let hostUrl: string | null = null;
     let stage = 'disconnected';
     // Notices of the pages this lab has left behind.
     let earlierNotices = 0;
@@ -241,11 +247,18 @@ export async function startTruthLab(): Promise<TruthLab> {
           () => {},
         );
         connection = channel;
+        hostUrl = appUrl!;
         earlierNotices += await pageNotices();
         await lab.page?.close().catch(() => undefined);
         lab.page = await context.newPage();
         lab.dash = new DashboardScreen(lab.page);
         await lab.page.goto(appUrl!);
+      },
+      async openWindow() {
+        if (hostUrl === null) throw new Error('no host runs');
+        const page = await context.newPage();
+        await page.goto(hostUrl);
+        return { page, dash: new DashboardScreen(page) };
       },
       killHost,
       startService,
@@ -255,6 +268,17 @@ export async function startTruthLab(): Promise<TruthLab> {
         for (const pid of stdout.split('\n').filter((l) => /^\d+$/.test(l.trim()))) {
           process.kill(Number(pid), 'SIGKILL');
         }
+      },
+      async killSaasEngine() {
+        const pid = service?.child.pid;
+        if (pid === undefined) throw new Error('no service runs');
+        const engines: number[] = [];
+        for (const p of await processTree(pid)) {
+          if (p.ppid === pid && (await processStrings(p.pid)).cmdline[0]?.endsWith('/v2ray'))
+            engines.push(p.pid);
+        }
+        if (engines.length === 0) throw new Error('no SaaS engine runs');
+        for (const engine of engines) process.kill(engine, 'SIGKILL');
       },
       stopPop,
       startPop,

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_TCP_SITE, DEMO_LOCAL_SITE } from '../server/seed-data';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './harness';
 import { REFUSED_SITE } from './real-road-lab';
+import type { DashboardScreen } from './dashboard-screen';
 import { AlertDialog, HomeScreen, LoginScreen, PersonalScreen } from './screens';
 import { isOn, startTruthLab, type Truth, type TruthLab } from './switch-truth-lab';
 
@@ -32,8 +33,15 @@ async function until<T>(check: () => Promise<T | null | false>, what: string, ms
   }
 }
 
-/** Waits for what runs to be `want`, then for the switch to show it within the lag, and for both to stay so. */
-async function switchTells(label: string, want: (truth: Truth) => boolean): Promise<void> {
+/**
+ * Waits for what runs to be `want`, then for the switch to show it within the lag, and for both to stay so; in each
+ * of `windows` when given.
+ */
+async function switchTells(
+  label: string,
+  want: (truth: Truth) => boolean,
+  windows: readonly DashboardScreen[] = [lab!.dash],
+): Promise<void> {
   const l = lab!;
   const truth = await until(
     async () => {
@@ -45,14 +53,17 @@ async function switchTells(label: string, want: (truth: Truth) => boolean): Prom
   );
   const since = Date.now();
   const on = isOn(truth);
+  const shown = () => Promise.all(windows.map((w) => w.switchIsOn()));
   await until(
-    async () => (await l.dash.switchIsOn()) === on,
+    async () => (await shown()).every((s) => s === on),
     `${label}: the switch ${on ? 'on' : 'off'}`,
     LAG_MS,
   );
   lags.push(`${label}: ${Date.now() - since} ms`);
   await sleep(500);
-  expect([await l.dash.switchIsOn(), isOn(await l.truth())], `${label}: a moment later`).toEqual([on, on]);
+  expect([...(await shown()), isOn(await l.truth())], `${label}: a moment later`).toEqual(
+    Array<boolean>(windows.length + 1).fill(on),
+  );
 }
 
 const nothingRuns = (t: Truth) => !isOn(t);
@@ -285,6 +296,112 @@ const rows: Row[] = [
       await switchTells('on again', saasRuns);
       await flip();
       await switchTells('off', nothingRuns);
+    },
+  },
+  {
+    name: 'SaaS engine killed',
+    notices: 1,
+    async run() {
+      await chooseSaas(SAAS_ENTRY);
+      await flip();
+      await switchTells('on', saasRuns);
+      await lab!.killSaasEngine();
+      await switchTells('off without its engine', nothingRuns);
+      await noticeGone();
+    },
+  },
+  {
+    name: 'OpenVPN server died and came back',
+    notices: 1,
+    async run() {
+      const l = lab!;
+      await chooseSite(TCP_SITE);
+      await flip();
+      await switchTells('on', siteRuns(TCP_SITE));
+      await l.sites.killServer(TCP_SITE);
+      try {
+        await switchTells('off while the site is gone', nothingRuns);
+      } finally {
+        await l.sites.restartServer(TCP_SITE);
+      }
+      // The engine is still trying: it comes back by itself.
+      await switchTells('on again', siteRuns(TCP_SITE));
+      await noticeGone();
+      await flip();
+      await switchTells('off', nothingRuns);
+    },
+  },
+  {
+    name: 'reload while a start is in flight',
+    notices: 0,
+    async run() {
+      const l = lab!;
+      await chooseSite(TCP_SITE);
+      await flip();
+      await l.reload();
+      await dashboardBack();
+      await switchTells('site on after the reload', siteRuns(TCP_SITE));
+      await flip();
+      await switchTells('site off', nothingRuns);
+      await chooseSaas(SAAS_ENTRY);
+      await flip();
+      await l.reload();
+      await dashboardBack();
+      await switchTells('SaaS on after the reload', saasRuns);
+      await flip();
+      await switchTells('SaaS off', nothingRuns);
+    },
+  },
+  {
+    name: 'quick taps: on, off, on',
+    notices: 0,
+    async run() {
+      for (const [tunnel, runs] of [
+        [TCP_SITE, siteRuns(TCP_SITE)],
+        [SAAS_ENTRY, saasRuns],
+      ] as const) {
+        if (tunnel === SAAS_ENTRY) await chooseSaas(tunnel);
+        else await chooseSite(tunnel);
+        await flip();
+        await flip();
+        await flip();
+        await switchTells(`${tunnel} on`, runs);
+        await flip();
+        await flip();
+        await switchTells(`${tunnel} on after off, on`, runs);
+        await flip();
+        await switchTells(`${tunnel} off`, nothingRuns);
+      }
+    },
+  },
+  {
+    name: 'two windows: what one turns on or off, the other shows',
+    notices: 0,
+    async run() {
+      const l = lab!;
+      await chooseSite(UDP_SITE);
+      await flip();
+      await switchTells('site on', siteRuns(UDP_SITE));
+      const other = await l.openWindow();
+      try {
+        await other.dash.root.waitFor({ timeout: 20_000 });
+        const both = [l.dash, other.dash];
+        await switchTells('site on in the new window', siteRuns(UDP_SITE), both);
+        // The first window, whose engine handle the new one's replaced, turns it off.
+        await flip();
+        await switchTells('site off in both', nothingRuns, both);
+        await other.dash.flipSwitch();
+        await switchTells('site on from the new window', siteRuns(UDP_SITE), both);
+        await flip();
+        await switchTells('site off from the first window again', nothingRuns, both);
+        await chooseSaas(SAAS_ENTRY);
+        await flip();
+        await switchTells('SaaS on', saasRuns, both);
+        await other.dash.flipSwitch();
+        await switchTells('SaaS off from the new window', nothingRuns, both);
+      } finally {
+        await other.page.close();
+      }
     },
   },
   {

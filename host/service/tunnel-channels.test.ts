@@ -137,7 +137,7 @@ describe('tunnel channels through the desktop host and the service socket', () =
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('drives the one engine from the client service and reports its stage to the newest handle', async () => {
+  it('drives the one engine from every handle and reports its stage to the newest one or the last to connect', async () => {
     const service = OpenVpnService.createForTesting();
     const site = new VpnProfile(1, 'Site', 1, '', '', '10.0.0.1', '1194', '', new RadiusAccount('u', 'pw'));
     await service.connect(site, true).done;
@@ -162,15 +162,20 @@ describe('tunnel channels through the desktop host and the service socket', () =
     engine.emit('reconnecting');
     await until(() => seen.length === 1, 'the stage event');
     expect(seen).toEqual(['reconnecting']);
-    // The dropped handle may look, not act.
     expect((await service.currentStage()).isConnected).toBe(false);
     expect(await connection.call('openvpn', 'stage', { id: 7 })).toBe('reconnecting');
-    await expect(connection.call('openvpn', 'disconnect', { id: 7 })).rejects.toThrow(
-      'engine handle 7 was replaced',
-    );
-    expect(engine.calls.filter((c) => c[0] === 'disconnect')).toEqual([]);
-    await handle.disconnect();
-    expect(engine.calls.at(-1)).toEqual(['disconnect']);
+    // The replaced handle still acts for its window's user: its off ends the one tunnel, and a connect of its own
+    // makes it the handle the stage events name.
+    const stages: string[] = [];
+    service.onStage((stage) => stages.push(stage.engineStage));
+    service.disconnect();
+    await until(() => engine.calls.at(-1)?.[0] === 'disconnect', 'the disconnect');
+    await service.connect(site, true).done;
+    engine.emit('connected');
+    await until(() => stages.length === 1, 'the stage event of the window that connected');
+    expect(seen).toEqual(['reconnecting']);
+    expect(stages).toEqual(['connected']);
+    await expect(connection.call('openvpn', 'disconnect', { id: 99 })).rejects.toThrow('no engine handle 99');
   });
 
   it('answers a stage asked before a disconnect and heard after it as not connected', async () => {

@@ -68,8 +68,10 @@ export function registerTunnelChannels(
   engines: { openvpn: ServiceOpenVpnEngine; extension: ServiceTunnelExtension },
 ): () => void {
   const { openvpn, extension } = engines;
-  // The client names its engine handles. Only the newest one created speaks for the engine: the client drops older
-  // ones without telling them.
+  // The client names its engine handles; the newest one created, or the last one that connected, is the one the
+  // stage events name. A window's handle is replaced by another window's without its knowing, and it still acts for
+  // its user: an off in either of two windows must end the one tunnel, or the window that asked shows it off while
+  // it runs.
   let currentId: number | null = null;
   const dropped = new Set<number>();
   const handleId = (id: unknown, method: string): number => {
@@ -86,20 +88,19 @@ export function registerTunnelChannels(
       throw new RangeError(`openvpn.${method}: no engine handle ${id}`);
     return id;
   };
-  // A dropped handle may still ask how things stand, but must not start or stop the tunnel the newest one runs.
-  const current = (value: unknown, method: string): void => {
-    const id = known(value, method);
-    if (id !== currentId) throw new RangeError(`openvpn.${method}: engine handle ${id} was replaced`);
+  const makeCurrent = (id: number): void => {
+    if (currentId === id) return;
+    dropped.delete(id);
+    if (currentId !== null) {
+      dropped.add(currentId);
+      // A long session makes a handle at every switch-on; the oldest dropped ones are forgotten.
+      if (dropped.size > MAX_DROPPED_HANDLES) dropped.delete(dropped.values().next().value!);
+    }
+    currentId = id;
   };
   router.handle(OPENVPN_CHANNEL, {
     create: (args) => {
-      const id = handleId(argsObject(args, 'create').id, 'create');
-      if (currentId !== null && currentId !== id) {
-        dropped.add(currentId);
-        // A long session makes a handle at every switch-on; the oldest dropped ones are forgotten.
-        if (dropped.size > MAX_DROPPED_HANDLES) dropped.delete(dropped.values().next().value!);
-      }
-      currentId = id;
+      makeCurrent(handleId(argsObject(args, 'create').id, 'create'));
       return null;
     },
     initialize: async (args) => {
@@ -114,22 +115,25 @@ export function registerTunnelChannels(
     },
     connect: async (args) => {
       const a = argsObject(args, 'connect');
-      current(a.id, 'connect');
+      const id = known(a.id, 'connect');
       const bypass = a.bypassPackages;
       if (!Array.isArray(bypass) || !bypass.every((p) => typeof p === 'string')) {
         throw new TypeError('connect: "bypassPackages" must be a list of strings');
       }
-      await openvpn.connect({
+      const request = {
         config: stringArg(a, 'config', 'connect'),
         name: stringArg(a, 'name', 'connect'),
         username: stringArg(a, 'username', 'connect'),
         password: stringArg(a, 'password', 'connect'),
         bypassPackages: bypass as string[],
-      });
+      };
+      // The window whose tunnel runs hears its stages.
+      makeCurrent(id);
+      await openvpn.connect(request);
       return null;
     },
     disconnect: async (args) => {
-      current(argsObject(args, 'disconnect').id, 'disconnect');
+      known(argsObject(args, 'disconnect').id, 'disconnect');
       // The client sends this when its switch goes off while it takes the site tunnel for the running one, which
       // is what it believes after any stop, whichever tunnel a report then shows on. Off stops whichever runs; the
       // SaaS stop is queued now, so a "start" sent right behind this (a restart) still runs after it.
