@@ -237,6 +237,33 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a tap while no service runs',
+    notices: 0,
+    async run() {
+      const l = lab!;
+      await l.killService();
+      try {
+        for (const [mode, name] of [
+          ['company', TCP_SITE],
+          ['international', SAAS_ENTRY],
+        ] as const) {
+          await choose(mode, name);
+          await flip();
+          // On while the start waits for a service, then off when none came.
+          await until(async () => l.dash.switchIsOn(), `${name}: the switch on`, 5_000);
+          await until(async () => !(await l.dash.switchIsOn()), `${name}: the switch off`, 15_000);
+          await switchTells(`${name} off without a service`, nothingRuns);
+        }
+      } finally {
+        await l.startService();
+      }
+      await flip();
+      await switchTells('on with a service', saasRuns);
+      await flip();
+      await switchTells('off', nothingRuns);
+    },
+  },
+  {
     name: 'app stopped while on and started again',
     notices: 0,
     async run() {

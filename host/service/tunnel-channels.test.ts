@@ -291,6 +291,27 @@ describe('tunnel channels through the desktop host and the service socket', () =
     expect(statuses.at(-1)).toBe('SingboxStatus.starting()');
   });
 
+  it('reports stopped when a start finds no service, after its wait: nothing runs though the window took it for on', async () => {
+    const order = PlatformExtensionOrder.createForTesting({ setupDelayMs: 0 });
+    const init = order.init();
+    const statuses: string[] = [];
+    order.statusStream.listen((s) => statuses.push(String(s)));
+    await init;
+    await until(() => statuses.length === 2, 'the first reports');
+    await listener.close();
+    await until(() => !client.connected && statuses.length === 3, 'the report of the lost service');
+
+    const stopped = 'SingboxStatus.stopped(alert: null, message: null)';
+    await expect(order.start('/data/documents/config.json', 7, '{}')).rejects.toThrow(/tunnel service/);
+    await until(() => statuses.length === 4, 'the report of the failed SaaS start');
+    const service = OpenVpnService.createForTesting();
+    const site = new VpnProfile(1, 'Site', 1, '', '', '10.0.0.1', '1194', '', new RadiusAccount('u', 'pw'));
+    await expect(service.connect(site, true).done).rejects.toThrow(/tunnel service/);
+    await until(() => statuses.length === 5, 'the report of the failed site start');
+    expect(statuses.slice(2)).toEqual([stopped, stopped, stopped]);
+    expect((await service.currentStage()).isConnected).toBe(false);
+  }, 20_000);
+
   it.each([
     [
       'start',

@@ -44,6 +44,15 @@ export function forwardTunnels(
       .call(EXTENSION_METHOD_CHANNEL, 'setup', lastSetup.args)
       .catch((error: Error) => log('error', `tunnel service: setup again failed: ${error.message}`));
   });
+  const unavailable = (error: unknown): boolean =>
+    error instanceof ChannelError && error.code === 'SERVICE_UNAVAILABLE';
+  // A start that found no service (it waits a moment for one) started nothing, while the window took the tap for a
+  // start under way: only a report tells it otherwise.
+  const startFailed = (error: unknown): never => {
+    if (unavailable(error)) tell(EXTENSION_STATUS_CHANNEL, { status: 'Stopped' });
+    throw error;
+  };
+
   service.onLost(() => {
     if (openVpnId !== null && !ENDED_OPENVPN_STAGES.has(lastStage)) {
       lastStage = 'disconnected';
@@ -66,6 +75,7 @@ export function forwardTunnels(
         lastSetup = { args };
         return reply;
       };
+      handlers.start = (args) => service.call(channel, 'start', args).catch(startFailed);
     }
     if (channel === OPENVPN_CHANNEL) {
       for (const method of methods) {
@@ -79,9 +89,8 @@ export function forwardTunnels(
             return reply;
           } catch (error) {
             // An error would make the client drop the status report it is checking the stage for.
-            if (method === 'stage' && error instanceof ChannelError && error.code === 'SERVICE_UNAVAILABLE') {
-              return 'disconnected';
-            }
+            if (method === 'stage' && unavailable(error)) return 'disconnected';
+            if (method === 'connect') startFailed(error);
             throw error;
           }
         };
