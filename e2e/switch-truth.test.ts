@@ -417,8 +417,11 @@ const rows: Row[] = [
         // The first window, whose engine handle the new one's replaced, turns it off.
         await flip();
         await switchTells('site off in both', nothingRuns, both);
+        // A service started after both windows knows neither window's engine handle.
+        await l.killService();
+        await l.startService();
         await other.dash.flipSwitch();
-        await switchTells('site on from the new window', siteRuns(UDP_SITE), both);
+        await switchTells('site on from the new window, with a new service', siteRuns(UDP_SITE), both);
         await flip();
         await switchTells('site off from the first window again', nothingRuns, both);
         await chooseSaas(SAAS_ENTRY);

@@ -175,7 +175,8 @@ describe('tunnel channels through the desktop host and the service socket', () =
     await until(() => stages.length === 1, 'the stage event of the window that connected');
     expect(seen).toEqual(['reconnecting']);
     expect(stages).toEqual(['connected']);
-    await expect(connection.call('openvpn', 'disconnect', { id: 99 })).rejects.toThrow('no engine handle 99');
+    // So does the handle of a window this service never met (it was made before the service started).
+    expect(await connection.call('openvpn', 'stage', { id: 99 })).toBe('connected');
   });
 
   it('answers a stage asked before a disconnect and heard after it as not connected', async () => {
@@ -220,7 +221,6 @@ describe('tunnel channels through the desktop host and the service socket', () =
       { id: 1, config: 'x', name: 'n', username: 'u', password: 'p', bypassPackages: 'a' },
       'bypassPackages',
     ],
-    ['stage', { id: 99 }, 'no engine handle 99'],
     ['stage', { id: '1' }, '"id" must be a positive integer'],
     ['create', { id: 0 }, '"id" must be a positive integer'],
     ['create', null, 'arguments must be a map'],

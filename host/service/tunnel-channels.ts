@@ -34,7 +34,6 @@ export interface ServiceTunnelExtension {
   currentStatus(): ExtensionReport;
 }
 
-const MAX_DROPPED_HANDLES = 64;
 /** A site tunnel asked for and on its way up (a line being brought back is not: it is down until it is back). */
 const STARTING_OPENVPN_STAGES: ReadonlySet<string> = new Set([
   'connecting',
@@ -68,44 +67,28 @@ export function registerTunnelChannels(
   engines: { openvpn: ServiceOpenVpnEngine; extension: ServiceTunnelExtension },
 ): () => void {
   const { openvpn, extension } = engines;
-  // The client names its engine handles; the newest one created, or the last one that connected, is the one the
-  // stage events name. A window's handle is replaced by another window's without its knowing, and it still acts for
-  // its user: an off in either of two windows must end the one tunnel, or the window that asked shows it off while
-  // it runs.
+  // The client names its engine handles; the stage events name the newest one created, or the last one that
+  // connected. There is one engine whichever handle speaks: a window's handle that another window's replaced, or
+  // one made before this service started, still asks and acts for its user. Otherwise an off in one of two windows
+  // leaves the tunnel running while that window shows it off, and a window the service never met loses every report
+  // (it asks the stage for each).
   let currentId: number | null = null;
-  const dropped = new Set<number>();
   const handleId = (id: unknown, method: string): number => {
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) {
       throw new TypeError(`openvpn.${method}: "id" must be a positive integer`);
     }
-    return id;
-  };
-  const known = (value: unknown, method: string): number => {
-    const id = handleId(value, method);
     // A window that outlived a restart of the service keeps the handle it made before.
     currentId ??= id;
-    if (id !== currentId && !dropped.has(id))
-      throw new RangeError(`openvpn.${method}: no engine handle ${id}`);
     return id;
-  };
-  const makeCurrent = (id: number): void => {
-    if (currentId === id) return;
-    dropped.delete(id);
-    if (currentId !== null) {
-      dropped.add(currentId);
-      // A long session makes a handle at every switch-on; the oldest dropped ones are forgotten.
-      if (dropped.size > MAX_DROPPED_HANDLES) dropped.delete(dropped.values().next().value!);
-    }
-    currentId = id;
   };
   router.handle(OPENVPN_CHANNEL, {
     create: (args) => {
-      makeCurrent(handleId(argsObject(args, 'create').id, 'create'));
+      currentId = handleId(argsObject(args, 'create').id, 'create');
       return null;
     },
     initialize: async (args) => {
       const a = argsObject(args, 'initialize');
-      known(a.id, 'initialize');
+      handleId(a.id, 'initialize');
       await openvpn.initialize(
         stringArg(a, 'appGroup', 'initialize'),
         stringArg(a, 'providerBundleIdentifier', 'initialize'),
@@ -115,7 +98,7 @@ export function registerTunnelChannels(
     },
     connect: async (args) => {
       const a = argsObject(args, 'connect');
-      const id = known(a.id, 'connect');
+      const id = handleId(a.id, 'connect');
       const bypass = a.bypassPackages;
       if (!Array.isArray(bypass) || !bypass.every((p) => typeof p === 'string')) {
         throw new TypeError('connect: "bypassPackages" must be a list of strings');
@@ -128,12 +111,12 @@ export function registerTunnelChannels(
         bypassPackages: bypass as string[],
       };
       // The window whose tunnel runs hears its stages.
-      makeCurrent(id);
+      currentId = id;
       await openvpn.connect(request);
       return null;
     },
     disconnect: async (args) => {
-      known(argsObject(args, 'disconnect').id, 'disconnect');
+      handleId(argsObject(args, 'disconnect').id, 'disconnect');
       // The client sends this when its switch goes off while it takes the site tunnel for the running one, which
       // is what it believes after any stop, whichever tunnel a report then shows on. Off stops whichever runs; the
       // SaaS stop is queued now, so a "start" sent right behind this (a restart) still runs after it.
@@ -143,7 +126,7 @@ export function registerTunnelChannels(
       return null;
     },
     stage: (args) => {
-      known(argsObject(args, 'stage').id, 'stage');
+      handleId(argsObject(args, 'stage').id, 'stage');
       return openvpn.stage();
     },
   });
