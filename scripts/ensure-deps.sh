@@ -3,6 +3,12 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  if [ -L node_modules ]; then
+    # Another checkout's packages, linked in: npm would reinstall through the link and empty that checkout's.
+    echo "node_modules links to $(readlink node_modules), whose packages may be older than package-lock.json:"
+    echo "not reinstalling them from here (run npm ci there)."
+    exit 0
+  fi
   echo "Installing npm packages"
   npm ci --no-audit --no-fund --loglevel=error
 fi
