@@ -5,8 +5,9 @@
 //                                                    qv-T-srv and qv-T-cli), stopped with everything they made on
 //                                                    SIGINT, SIGTERM, SIGHUP or when the supervisor's lifeline ends
 // The servers run in the namespace qv-*-srv; the OpenVPN client runs in qv-*-cli, so the profiles' routes change
-// nothing on this machine. Each server is root only while it makes its tun device, then the account A (default
-// nobody). Their files are root's, outside the project; the stand-in's data is changed as its owner.
+// nothing on this machine. Each server runs as the account A (default nobody) from its start, with no capability:
+// this process makes its tun device for it. Their files are root's, outside the project; the stand-in's data is
+// changed as its owner.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
@@ -60,7 +61,7 @@ interface DemoPlan {
   stateDir: string;
   /** Servers that outlive this process log to files and are found again through the pid file. */
   detached: boolean;
-  /** What the servers run as once their tun devices are up. */
+  /** What the servers run as. */
   account: string;
 }
 

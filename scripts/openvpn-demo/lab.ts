@@ -174,24 +174,68 @@ export interface ServerPlan {
   password: string;
   /** When set, the server outlives this process and writes its output to this file. */
   detachedLog?: string;
-  /** The account the server becomes once its tun device and routes are up (with its primary group); it stays root
-   * without one, and then also ends with the process that started it. */
+  /** The account the server runs as (with its primary group alone, and no capability at all); without one it runs as
+   * root, and then also ends with the process that started it. */
   account?: string;
 }
 
-/** An account's ids and names, as openvpn's --user and --group take them. */
-async function accountOf(name: string): Promise<{ user: string; group: string; uid: number; gid: number }> {
-  const id = async (flag: string) => (await run('id', [flag, name])).stdout.trim();
-  const [uid, gid, group] = await Promise.all([id('-u'), id('-g'), id('-gn')]);
-  return { user: name, group, uid: Number(uid), gid: Number(gid) };
+/** An account's uid and primary gid. */
+async function accountOf(name: string): Promise<{ uid: number; gid: number }> {
+  const id = async (flag: string) => Number((await run('id', [flag, name])).stdout.trim());
+  const [uid, gid] = await Promise.all([id('-u'), id('-g')]);
+  return { uid, gid };
+}
+
+/** The server's end of its tunnel network: the .1 address of the /24 that --server hands out. */
+function serverTunnelAddress(network: string): string {
+  return `${network.split('.').slice(0, 3).join('.')}.1`;
+}
+
+interface Prepared {
+  dev: string;
+  ca: string;
+  cert: string;
+  key: string;
+}
+
+/**
+ * Makes what a server running as `account` cannot make itself: its tun device (persistent, owned by the account,
+ * addressed and up, so openvpn only attaches to it), ports below 1024 in the namespace bindable without a capability,
+ * and copies of the PKI files it reads, its group's to read in its folder. Returns the device and the key files.
+ */
+async function prepareForAccount(plan: ServerPlan, account: { uid: number; gid: number }): Promise<Prepared> {
+  const dev = `qvt${plan.proto}${plan.port}`;
+  // One left by an earlier server in this namespace goes first: the device is made with this account as owner.
+  await run('ip', ['-n', plan.ns, 'link', 'del', dev]).catch(() => undefined);
+  await ip(
+    ...['-n', plan.ns, 'tuntap', 'add', 'dev', dev, 'mode', 'tun'],
+    ...['user', String(account.uid), 'group', String(account.gid)],
+  );
+  await ip('-n', plan.ns, 'addr', 'add', `${serverTunnelAddress(plan.tunnelNetwork)}/24`, 'dev', dev);
+  await ip('-n', plan.ns, 'link', 'set', dev, 'up');
+  // The namespace is the server's alone: its ports below 1024 (443) need no CAP_NET_BIND_SERVICE there.
+  await run('ip', ['netns', 'exec', plan.ns, 'sysctl', '-qw', 'net.ipv4.ip_unprivileged_port_start=0']);
+  const copy = async (from: string, name: string) => {
+    const to = path.join(plan.dir, name);
+    await fs.copyFile(from, to);
+    await fs.chown(to, 0, account.gid);
+    await fs.chmod(to, 0o640);
+    return to;
+  };
+  return {
+    dev,
+    ca: await copy(plan.pki.caCertFile, 'ca.crt'),
+    cert: await copy(plan.pki.serverCertFile, 'server.crt'),
+    key: await copy(plan.pki.serverKeyFile, 'server.key'),
+  };
 }
 
 /** Starts openvpn in server mode and resolves once it is ready for clients. */
 export async function startServer(plan: ServerPlan): Promise<ChildProcess> {
-  // With an account, root is needed only to make the tun device and its routes; then openvpn becomes the account,
-  // keeping the device and keys it holds (persist-tun, persist-key). As the account it runs the checker and writes
-  // the credentials file: their folder is root's, open to the account's group for passing through; the checker is
-  // readable by that group, tmp is the account's.
+  // With an account, openvpn runs as that account from its start, with no capability: root makes beforehand what
+  // would need one (prepareForAccount). As the account it runs the checker and writes the credentials file: their
+  // folder is root's, open to the account's group for passing through; the checker is readable by that group, tmp
+  // is the account's.
   const account = plan.account === undefined ? null : await accountOf(plan.account);
   await fs.mkdir(plan.dir, { recursive: true, mode: 0o700 });
   const checker = path.join(plan.dir, 'check-account.sh');
@@ -203,32 +247,45 @@ export async function startServer(plan: ServerPlan): Promise<ChildProcess> {
   await fs.writeFile(checker, `#!/bin/sh\n[ "$(sha256sum < "$1" | cut -d ' ' -f 1)" = "${digest}" ]\n`, {
     mode: 0o700,
   });
+  let prepared: Prepared | null = null;
   if (account !== null) {
     await fs.chown(plan.dir, 0, account.gid);
     await fs.chmod(plan.dir, 0o710);
     await fs.chown(checker, 0, account.gid);
     await fs.chmod(checker, 0o750);
     await fs.chown(tmp, account.uid, account.gid);
+    prepared = await prepareForAccount(plan, account);
   }
-  // Attached, the server ends with the process that started it, even one killed by SIGKILL: one that stays root
-  // through pdeathsig; one that becomes the account (which clears pdeathsig) through a management connection to
-  // this process, whose end openvpn takes as SIGTERM (--management-client). Either way an error that would make it
-  // restart itself ends it instead, so an orphan can never spin.
+  // Attached, the server ends with the process that started it, even one killed by SIGKILL: one that runs as root
+  // through pdeathsig; one that runs as the account (whose change of user clears pdeathsig) through a management
+  // connection to this process, whose end openvpn takes as SIGTERM (--management-client). Either way an error that
+  // would make it restart itself ends it instead, so an orphan can never spin.
   const attached = plan.detachedLog === undefined;
-  const lifetime = attached && account === null ? ['setpriv', '--pdeathsig', 'TERM'] : [];
+  const lifetime =
+    account !== null
+      ? [
+          ...['setpriv', '--reuid', String(account.uid), '--regid', String(account.gid), '--clear-groups'],
+          ...['--inh-caps=-all', '--bounding-set=-all', '--no-new-privs'],
+        ]
+      : attached
+        ? ['setpriv', '--pdeathsig', 'TERM']
+        : [];
   const lifeline =
-    attached && account !== null ? await managementLifeline(path.join(plan.dir, 'lifeline.sock')) : null;
+    attached && account !== null
+      ? await managementLifeline(path.join(plan.dir, 'lifeline.sock'), account.uid)
+      : null;
   const args = [
-    ...['netns', 'exec', plan.ns, ...lifetime, 'openvpn', '--dev', 'tun'],
+    ...['netns', 'exec', plan.ns, ...lifetime, 'openvpn'],
+    ...(prepared
+      ? ['--dev', prepared.dev, '--dev-type', 'tun', '--disable-dco', '--ifconfig-noexec', '--route-noexec']
+      : ['--dev', 'tun']),
     ...['--proto', plan.proto === 'tcp' ? 'tcp-server' : 'udp', '--remap-usr1', 'SIGTERM'],
     ...['--local', plan.listenAddress, '--port', String(plan.port)],
     ...['--server', plan.tunnelNetwork, '255.255.255.0', '--topology', 'subnet'],
-    ...['--ca', plan.pki.caCertFile, '--cert', plan.pki.serverCertFile, '--key', plan.pki.serverKeyFile],
+    ...['--ca', prepared?.ca ?? plan.pki.caCertFile, '--cert', prepared?.cert ?? plan.pki.serverCertFile],
+    ...['--key', prepared?.key ?? plan.pki.serverKeyFile],
     ...['--dh', 'none', '--script-security', '2', '--auth-user-pass-verify', checker, 'via-file'],
     ...['--tmp-dir', tmp, '--keepalive', '5', '30', '--verb', '3'],
-    ...(account === null
-      ? []
-      : ['--user', account.user, '--group', account.group, '--persist-tun', '--persist-key']),
     ...(lifeline ? ['--management', lifeline.path, 'unix', '--management-client'] : []),
   ];
   if (plan.detachedLog !== undefined) {
@@ -253,7 +310,10 @@ export async function startServer(plan: ServerPlan): Promise<ChildProcess> {
 }
 
 /** A unix socket that one openvpn connects to as its management client and holds for its whole life. */
-async function managementLifeline(socketPath: string): Promise<{ path: string; close(): void }> {
+async function managementLifeline(
+  socketPath: string,
+  owner: number,
+): Promise<{ path: string; close(): void }> {
   const held = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     held.add(socket);
@@ -266,6 +326,8 @@ async function managementLifeline(socketPath: string): Promise<{ path: string; c
     server.once('error', reject);
     server.listen(socketPath, resolve);
   });
+  // The server connects as its account: the socket is that account's, in a folder only its group may pass through.
+  await fs.chown(socketPath, owner, -1);
   return {
     path: socketPath,
     close: () => {
