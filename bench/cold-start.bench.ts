@@ -1,13 +1,14 @@
 // Cold start of the desktop host to the first painted page, against an empty page served the same way: each side is
 // one `node` process (the host from its bundle, built fresh by the runner) started, read for its address, opened in
 // Chromium and ended, by its own pid.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appUrlOfLaunchPage } from '../host/launch';
 import { projectRoot } from '../host/platform/node-platform';
+import { canCreateUsers, createTestUser } from '../host/testing';
 // @ts-expect-error plain ESM helper without types
 import { hostBundlePath } from '../scripts/build-host.mjs';
 import { ratio } from './app';
@@ -69,20 +70,26 @@ async function measure(browser: CdpBrowser, start: () => ChildProcess): Promise<
 async function run(): Promise<void> {
   const bundle = hostBundlePath('main') as string;
   if (!existsSync(bundle)) throw new Error(`no host bundle at ${bundle}`);
+  // The host never runs as root: as root, it is started as a user of the benchmark's own, as that user would.
+  const user = canCreateUsers ? await createTestUser({ prefix: 'qvb' }) : null;
   const browser = await launchCdpBrowser();
   const app: number[] = [];
   const empty: number[] = [];
   try {
     for (let i = 0; i < ROUNDS; i++) {
       const home = mkdtempSync(join(tmpdir(), 'qv-bench-'));
+      if (user) chownSync(home, user.uid, user.gid);
+      const options: SpawnOptions = {
+        cwd: projectRoot,
+        env: { ...(user ? user.env() : process.env), QUORVEL_HOME: home, QUORVEL_NO_WINDOW: '1' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      };
       try {
         app.push(
           await measure(browser, () =>
-            spawn(process.execPath, [bundle], {
-              cwd: projectRoot,
-              env: { ...process.env, QUORVEL_HOME: home, QUORVEL_NO_WINDOW: '1' },
-              stdio: ['ignore', 'pipe', 'inherit'],
-            }),
+            user
+              ? user.spawn(process.execPath, [bundle], options)
+              : spawn(process.execPath, [bundle], options),
           ),
         );
       } finally {
@@ -96,6 +103,7 @@ async function run(): Promise<void> {
     }
   } finally {
     await browser.close();
+    await user?.remove();
   }
   const a = median(app);
   const e = median(empty);

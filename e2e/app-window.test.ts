@@ -178,14 +178,13 @@ describe.skipIf(!canCreateUsers)('the app window', () => {
     expect(await eventually(async () => (await stillRunning(tree)).length === 0, 3_000)).toBe(true);
   });
 
-  it('started as root with no invoking user serves the address but opens no window, and says so', async () => {
+  it('started as root with no invoking user does not run, and says why', async () => {
     const host = startHost({ DISPLAY: display, QUORVEL_HOME: join(user.home, 'root-run') });
-    try {
-      expect(await eventually(() => /at http:\/\/127\.0\.0\.1:\d+/.test(host.output()), 30_000)).toBe(true);
-      expect(host.output()).toContain('Running as root with no invoking user');
-      expect((await processTree(host.child.pid!)).length).toBe(1);
-    } finally {
-      await stop(host.child);
-    }
+    const code = await new Promise((resolve) => host.child.once('exit', resolve));
+    expect(code, host.output()).toBe(1);
+    expect(host.output()).toContain('never runs as root');
+    // It ended before serving anything or making its data directory.
+    expect(host.output()).not.toMatch(/at http:\/\/127\.0\.0\.1:\d+/);
+    expect(await stat(join(user.home, 'root-run')).catch(() => null)).toBe(null);
   });
 });

@@ -1,12 +1,12 @@
 // The installable form: the Debian package builds, lintian finds no error in it, systemd accepts its unit, and the
 // app in it runs from its bundles alone (no node_modules).
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually } from '../host/testing';
+import { canCreateUsers, createTestUser, eventually, type TestUser } from '../host/testing';
 import { ensureBuild } from './harness';
 // @ts-expect-error plain ESM helper without types
 import { buildHostIfStale } from '../scripts/build-host.mjs';
@@ -28,6 +28,7 @@ describe.skipIf(!tools)('the Debian package', () => {
   let dir = '';
   let deb = '';
   let tree = '';
+  let user: TestUser | null = null;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'qv-deb-'));
@@ -38,6 +39,7 @@ describe.skipIf(!tools)('the Debian package', () => {
     await run('dpkg-deb', ['-x', deb, tree]);
   });
   afterAll(async () => {
+    await user?.remove();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
@@ -68,20 +70,23 @@ describe.skipIf(!tools)('the Debian package', () => {
     expect((await readdir(app)).sort()).toEqual(['assets', 'dist', 'dist-host', 'package.json']);
     expect((await readdir(join(app, 'dist-host'))).sort()).toEqual(['main.mjs', 'service.mjs']);
 
-    const home = join(dir, 'home');
-    const host = spawn(process.execPath, [join(app, 'dist-host/main.mjs')], {
-      cwd: '/',
-      env: {
-        PATH: process.env.PATH,
-        QUORVEL_HOME: home,
-        QUORVEL_NO_WINDOW: '1',
-        QUORVEL_SERVICE_SOCKET: join(dir, 'no-service.sock'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    // As a user runs it: the host never runs as root, so root here starts it as a user of the test's own.
+    user = canCreateUsers ? await createTestUser() : null;
+    await chmod(dir, 0o711);
+    const home = join(user?.home ?? dir, 'home');
+    const env = {
+      PATH: process.env.PATH,
+      QUORVEL_HOME: home,
+      QUORVEL_NO_WINDOW: '1',
+      QUORVEL_SERVICE_SOCKET: join(home, 'no-service.sock'),
+    };
+    const args = [join(app, 'dist-host/main.mjs')];
+    const host = user
+      ? user.spawn(process.execPath, args, { cwd: '/', env, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(process.execPath, args, { cwd: '/', env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
-    host.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    host.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    host.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    host.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
     try {
       expect(await eventually(() => /at (http:\/\/127\.0\.0\.1:\d+)/.test(out), 30_000), out).toBe(true);
       const origin = /at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1]!;

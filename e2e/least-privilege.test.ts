@@ -1,8 +1,10 @@
-// ./run.sh started as root on a user's behalf (as sudo leaves it), in a copy of the project and a network namespace
-// of the test's own, with the window opened by that user: only the tunnel service and its engines run as root, and
-// no secret shows in any process's command line or environment, in a log, or in a file others may read.
+// ./run.sh started as root, in a copy of the project and a network namespace of the test's own: on a user's behalf (as
+// sudo leaves it), with the window opened by that user, and with nobody who asked for root. Only the tunnel service
+// and its engines run as root, nothing else holds a capability, and no secret shows in any process's command line or
+// environment, in a log, or in a file others may read.
 import { execFile, spawn } from 'node:child_process';
 import { chmod, cp, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -49,6 +51,8 @@ async function projectCopy(): Promise<string> {
 interface Seen {
   pid: number;
   uid: number;
+  /** Capabilities it holds (effective, else permitted) where the test runs: none inside a user namespace of its own. */
+  caps: string;
   command: string;
   environ: string[];
   /** Below the tunnel service (its engines and their helpers). */
@@ -57,14 +61,20 @@ interface Seen {
   ofDemo: boolean;
 }
 
-async function uidOf(pid: number): Promise<number> {
-  return Number(
-    /^Uid:\s+(\d+)/m.exec(await readFile(`/proc/${pid}/status`, 'utf8').catch(() => ''))?.[1] ?? -1,
-  );
+const NO_CAPS = '0000000000000000';
+const ourUserNamespace = (await stat('/proc/self/ns/user')).ino;
+
+async function idsOf(pid: number): Promise<{ uid: number; caps: string }> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const field = (name: string) => new RegExp(`^${name}:\\s+(\\S+)`, 'm').exec(status)?.[1] ?? '?';
+  // Chromium's sandbox holds capabilities in the user namespace it made for itself, not over this machine.
+  const own = (await stat(`/proc/${pid}/ns/user`).catch(() => null))?.ino !== ourUserNamespace;
+  const caps = own ? NO_CAPS : ([field('CapEff'), field('CapPrm')].find((c) => c !== NO_CAPS) ?? NO_CAPS);
+  return { uid: Number(field('Uid')), caps };
 }
 
 /** Every process of the run, and every one of the user's (its window). */
-async function seen(runPid: number, user: TestUser): Promise<Seen[]> {
+async function seen(runPid: number, user: TestUser | null): Promise<Seen[]> {
   const tree = await processTree(runPid);
   const commands = new Map<number, string>();
   for (const p of tree) commands.set(p.pid, (await processStrings(p.pid)).cmdline.join(' '));
@@ -72,14 +82,14 @@ async function seen(runPid: number, user: TestUser): Promise<Seen[]> {
   const below = new Set((await processTree(pidOf('dist-host/service.mjs'))).map((p) => p.pid));
   const demo = pidOf('openvpn-demo/demo.ts');
   const parents = new Map(tree.map((p) => [p.pid, p.ppid]));
-  const pids = new Set([...tree.map((p) => p.pid), ...(await user.processes())]);
+  const pids = new Set([...tree.map((p) => p.pid), ...((await user?.processes()) ?? [])]);
   const out: Seen[] = [];
   for (const pid of pids) {
     const { cmdline, environ } = await processStrings(pid);
     if (cmdline.length === 0) continue;
     out.push({
       pid,
-      uid: await uidOf(pid),
+      ...(await idsOf(pid)),
       command: cmdline.join(' '),
       environ,
       underService: below.has(pid),
@@ -96,6 +106,48 @@ async function readableByOthers(dir: string): Promise<{ file: string; text: stri
   return Promise.all(
     files.map(async (file) => ({ file, text: await readFile(file, 'latin1').catch(() => '') })),
   );
+}
+
+/** Files and folders under `dir` that are not `uid`'s, or that its group or others may use at all. */
+async function notOwnerOnly(dir: string, uid: number): Promise<string[]> {
+  const { stdout } = await run('find', [dir, '-printf', '%U %m %p\\n']);
+  return stdout
+    .split('\n')
+    .filter(Boolean)
+    .filter((line) => {
+      const [owner, mode] = line.split(' ');
+      return Number(owner) !== uid || (parseInt(mode!, 8) & 0o077) !== 0;
+    });
+}
+
+/** What runs as root: the supervisor, the demo's own process with the transformer tsx runs it through, the service. */
+const ROOT_PARTS = /scripts\/run\.mjs|openvpn-demo\/demo\.ts|dist-host\/service\.mjs/;
+
+/** The processes not owned as expected (below the service: root, v2ray `engineUid`; root's parts; else `uid`). */
+function unexpectedOwners(list: Seen[], uid: number, engineUid: number) {
+  return list
+    .map((p) => {
+      const expected = p.underService
+        ? p.command.includes('v2ray')
+          ? engineUid
+          : 0
+        : ROOT_PARTS.test(p.command) || (p.ofDemo && p.command.includes('/esbuild --service'))
+          ? 0
+          : uid;
+      return { command: p.command.slice(0, 120), uid: p.uid, expected };
+    })
+    .filter((o) => o.uid !== o.expected);
+}
+
+/** CAP_NET_BIND_SERVICE: Debian installs v2ray with it as a file capability, which exec grants to any account. */
+const V2RAY_FILE_CAPS = '0000000000000400';
+
+/** Processes other than root's that hold a capability where the test runs (v2ray: only its file capability). */
+function capable(list: Seen[]) {
+  return list
+    .filter((p) => p.uid !== 0 && p.caps !== NO_CAPS)
+    .filter((p) => !(/(^|\/)v2ray /.test(p.command) && p.caps === V2RAY_FILE_CAPS))
+    .map((p) => `${p.caps} ${p.command.slice(0, 120)}`);
 }
 
 describe.skipIf(!canCreateUsers)('./run.sh as root for a user', () => {
@@ -191,29 +243,17 @@ describe.skipIf(!canCreateUsers)('./run.sh as root for a user', () => {
     await expect.poll(() => dash.switchIsOn(), SLOW).toBe(true);
 
     const nobody = Number((await run('id', ['-u', 'nobody'])).stdout.trim());
-    // Root: the supervisor, the demo's own process (namespaces) with the transformer tsx runs it through, the
-    // service and its engines, but v2ray (nobody). Everything else is the user's.
-    const owners = (list: Seen[]) =>
-      list.map((p) => {
-        const expected = p.underService
-          ? p.command.includes('v2ray')
-            ? nobody
-            : 0
-          : /scripts\/run\.mjs|openvpn-demo\/demo\.ts|dist-host\/service\.mjs/.test(p.command) ||
-              (p.ofDemo && p.command.includes('/esbuild --service'))
-            ? 0
-            : user.uid;
-        return { command: p.command.slice(0, 120), uid: p.uid === expected ? 'as expected' : p.uid };
-      });
     for (const list of [duringSite, duringSaas]) {
-      expect(owners(list).filter((o) => o.uid !== 'as expected')).toEqual([]);
+      expect(unexpectedOwners(list, user.uid, nobody)).toEqual([]);
+      // The demo's OpenVPN servers included, which kept CAP_NET_ADMIN once.
+      expect(capable(list)).toEqual([]);
     }
     // The parts the split is about were there to be looked at.
     const commands = [...duringSite, ...duringSaas].map((p) => p.command).join('\n');
     for (const part of [
       'server/main.ts',
       'trojan ',
-      'openvpn --dev tun',
+      'openvpn --dev ',
       'dist-host/main.mjs',
       'chromium',
       'v2ray',
@@ -274,8 +314,93 @@ describe.skipIf(!canCreateUsers)('./run.sh as root for a user', () => {
     const shared = (await Promise.all([appRoot, standInData, sockets].map(readableByOthers))).flat();
     for (const { file, text } of shared) look(`${file} (others may read it)`, text);
     expect(found).toEqual([]);
-    // Everything the app keeps for the user is the user's, and nothing of it is readable by others.
+    // Everything the app and the stand-in keep for the user is the user's alone, box.log (the service writes it)
+    // and the settings, snapshot and catalogue files included; the service's own runtime files are root's alone.
     expect((await stat(appRoot)).uid).toBe(user.uid);
-    expect(shared.filter((f) => f.file.startsWith(appRoot)).map((f) => f.file)).toEqual([]);
+    for (const part of ['external/box.log', 'documents/config.json', 'support/settings.json']) {
+      expect((await stat(join(appRoot, part))).uid, part).toBe(user.uid);
+    }
+    expect(await notOwnerOnly(appRoot, user.uid)).toEqual([]);
+    expect(await notOwnerOnly(join(standInData, 'platform.sqlite'), user.uid)).toEqual([]);
+    const serviceFiles = (await readdir(sockets)).filter((name) => name !== 'service.sock');
+    expect(serviceFiles.length).toBeGreaterThan(0);
+    for (const name of serviceFiles) expect(await notOwnerOnly(join(sockets, name), 0)).toEqual([]);
   }, 180_000);
+});
+
+describe.skipIf(!canCreateUsers)('./run.sh as root with nobody who asked for root', () => {
+  // The stand-in's system account, this run's own (made by ./run.sh, removed here).
+  const account = `qvs${process.pid.toString(36)}${randomBytes(3).toString('hex')}`;
+  let copy = '';
+  let sockets = '';
+  let runPid = 0;
+  let output = '';
+  let exited: Promise<unknown> = Promise.resolve();
+
+  beforeAll(async () => {
+    await ensureBuild('development');
+    await (buildHostIfStale as () => Promise<boolean>)();
+    copy = await projectCopy();
+    sockets = await mkdtemp(join(tmpdir(), 'qv-lp-socket-'));
+    const child = spawn('unshare', ['--net', 'sh', '-c', 'ip link set lo up && exec ./run.sh --debug'], {
+      cwd: copy,
+      env: {
+        PATH: process.env.PATH,
+        LANG: 'C.UTF-8',
+        HOME: '/root',
+        QUORVEL_STANDIN_USER: account,
+        QUORVEL_SERVICE_SOCKET: join(sockets, 'service.sock'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    runPid = child.pid!;
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    exited = new Promise((resolve) => child.once('exit', resolve));
+    // Said once the stand-in, the demo's servers and the service are up.
+    expect(
+      await eventually(() => /the desktop host and its window are not/.test(output), 120_000),
+      output,
+    ).toBe(true);
+  }, 180_000);
+
+  afterAll(async () => {
+    if (runPid) {
+      try {
+        process.kill(runPid, 'SIGTERM');
+      } catch {
+        // Ended already.
+      }
+      await exited;
+    }
+    const sbin = { env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' } };
+    await run('userdel', ['--remove', account], sbin).catch(() => undefined);
+    await run('groupdel', [account], sbin).catch(() => undefined);
+    for (const dir of [copy, sockets]) if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('starts no desktop host, and runs everything but the service as the stand-in account, with no capability', async () => {
+    const list = await seen(runPid, null);
+    const commands = list.map((p) => p.command).join('\n');
+    for (const part of ['server/main.ts', 'trojan ', 'openvpn --dev ', 'dist-host/service.mjs']) {
+      expect(commands, part).toContain(part);
+    }
+    expect(commands).not.toContain('dist-host/main.mjs');
+    const uid = Number((await run('id', ['-u', account])).stdout.trim());
+    expect(uid).toBeGreaterThan(0);
+    expect(unexpectedOwners(list, uid, -1)).toEqual([]);
+    expect(capable(list)).toEqual([]);
+
+    // The SaaS list key and the POP's passwords (in the account's home) show nowhere a process shows its strings.
+    const key = (await readFile(join(copy, '.local', 'saas-list.key'), 'utf8')).trim();
+    const home = (await run('getent', ['passwd', account])).stdout.split(':')[5]!;
+    const pop = JSON.parse(await readFile(join(home, 'platform', 'pop', 'server.json'), 'utf8')) as {
+      password: string[];
+    };
+    const secrets = [key, ...pop.password];
+    for (const secret of secrets) expect(secret.length).toBeGreaterThan(15);
+    const shown = [output, ...list.map((p) => `${p.command}\n${p.environ.join('\n')}`)].join('\n');
+    expect(secrets.filter((secret) => shown.includes(secret))).toEqual([]);
+    expect(await notOwnerOnly(join(home, 'platform', 'platform.sqlite'), uid)).toEqual([]);
+  });
 });

@@ -1,14 +1,22 @@
-// ./run.sh as a user runs it, in a network namespace of the test's own (its loopback, its port 8787): what it
+// ./run.sh as a user runs it (through sudo), in a network namespace of the test's own (its loopback, its port 8787): what it
 // starts must end with it, whether it is stopped or killed outright.
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, open, readFile, readdir, rm, stat, type FileHandle } from 'node:fs/promises';
+import { chown, mkdtemp, open, readFile, readdir, rm, stat, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrlOfLaunchPage } from '../host/launch';
 import { projectRoot } from '../host/platform/node-platform';
-import { allProcesses, eventually, processStrings, processTree, stillRunning } from '../host/testing';
+import {
+  allProcesses,
+  createTestUser,
+  eventually,
+  processStrings,
+  processTree,
+  stillRunning,
+  type TestUser,
+} from '../host/testing';
 import { ensureBuild } from './harness';
 // @ts-expect-error plain ESM helper without types
 import { buildHostIfStale } from '../scripts/build-host.mjs';
@@ -64,25 +72,34 @@ async function commandOf(pid: number): Promise<string> {
 
 describe.skipIf(!isRoot)('./run.sh', () => {
   const dirs: string[] = [];
+  // Who ran sudo: the desktop host (which never runs as root) and the stand-in run as this user.
+  let user: TestUser;
   beforeAll(async () => {
     await ensureBuild('development');
     await (buildHostIfStale as () => Promise<boolean>)();
+    user = await createTestUser();
   });
   afterAll(async () => {
+    await user?.remove();
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   });
 
-  /** A home, a stand-in data directory and a service socket of this run's own. */
+  /** A home of the user's, a stand-in data directory and a service socket of this run's own, as sudo leaves it. */
   async function runEnvironment(): Promise<NodeJS.ProcessEnv> {
     const home = await mkdtemp(join(tmpdir(), 'qv-run-home-'));
+    await chown(home, user.uid, user.gid);
     const standInData = await mkdtemp(join(tmpdir(), 'qv-run-platform-'));
-    dirs.push(home, standInData);
+    const sockets = await mkdtemp(join(tmpdir(), 'qv-run-socket-'));
+    dirs.push(home, standInData, sockets);
     return {
-      HOME: home,
+      HOME: '/root',
       QUORVEL_HOME: home,
       QUORVEL_STANDIN_DATA_DIR: standInData,
+      SUDO_UID: String(user.uid),
+      SUDO_GID: String(user.gid),
+      SUDO_USER: user.name,
       // Sockets are files, shared by every network namespace: this run's service has its own.
-      QUORVEL_SERVICE_SOCKET: join(home, 'service', 'service.sock'),
+      QUORVEL_SERVICE_SOCKET: join(sockets, 'service.sock'),
     };
   }
 
@@ -162,7 +179,7 @@ describe.skipIf(!isRoot)('./run.sh', () => {
           'openvpn-demo/demo.ts',
           'dist-host/service.mjs',
           'dist-host/main.mjs',
-          'openvpn --dev tun',
+          'openvpn --dev ',
         ]) {
           expect(
             commands.some((c) => c.includes(part)),

@@ -16,9 +16,7 @@ import { defaultApiBaseUrl } from '../scripts/build-settings.mjs';
 const NO_WINDOW: Record<NonNullable<OpenedWindow['reason']>, string> = {
   'no-display': 'No display found: no window is opened.',
   disabled: 'No window (QUORVEL_NO_WINDOW=1).',
-  root:
-    'Running as root with no invoking user (sudo/pkexec): no window is opened, since a browser must not run as ' +
-    'root. Start it through sudo or pkexec from your own session to get one.',
+  root: 'Running as root: no window is opened, since a browser must not run as root.',
   'no-browser': 'No Chromium or system browser found: no window is opened.',
   // One host per data directory: the open window has its own, and two would write the same settings.
   'already-open': 'A Quorvel window is already open for this user: use that one (close it to start afresh).',
@@ -35,6 +33,15 @@ async function run(): Promise<void> {
   // First of all, before any file is made or read: root through sudo/pkexec becomes the user who asked.
   const user = invokingUser(env);
   if (user) becomeUser(user, env);
+  // With nobody to become it stops: no browser may open its window as root, and a host of root's answering on
+  // loopback would put root's files one channel away.
+  if (process.getuid?.() === 0) {
+    console.error(
+      'quorvel host: the desktop host never runs as root. Start it as your own user, or through sudo or pkexec ' +
+        'from your own session (it then runs as you).',
+    );
+    process.exit(1);
+  }
 
   let stopping: Promise<void> | null = null;
   let stop: () => Promise<void> = async () => process.exit(0);

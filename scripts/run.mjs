@@ -3,8 +3,8 @@
 // which opens the app window. Each child has its own session and a lifeline: SIGINT, SIGTERM or SIGHUP here stops
 // them all, and if this process is killed outright they notice and stop on their own.
 // As root only the tunnel service stays root: the stand-in and its POP run as the user who ran sudo or pkexec, or
-// else as a system account of their own; the demo's OpenVPN servers become that account once their tun devices are
-// up; the desktop host drops to the invoking user itself.
+// else as a system account of their own; the demo's OpenVPN servers run as that account, their tun devices made for
+// them; the desktop host drops to the invoking user itself, and is not started when root was not asked by one.
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -331,6 +331,18 @@ async function main() {
     await waitFor(() => socketAnswers(socket), 'the tunnel service');
   }
 
+  // The desktop host never runs as root: with nobody who asked for root, there is no one to open a window for.
+  if (isRoot && !launch.invokingUser(process.env)) {
+    console.log(
+      'Running as root with no invoking user (sudo/pkexec): the desktop host and its window are not',
+    );
+    console.log(
+      `started, since they never run as root. sudo ./run.sh from your own session opens a window onto`,
+    );
+    console.log(`this tunnel service (${socket}).`);
+    if (children.size === 0) process.exit(0);
+    return;
+  }
   console.log(
     `Running the ${debug ? 'debug' : 'release'} build${debug ? '' : ' (./run.sh --debug for the debug build with console logs)'}.`,
   );
