@@ -24,6 +24,7 @@ export type TypedHandlers<C extends HostChannelName> = {
 export class ChannelRouter {
   readonly #methods = new Map<string, Map<string, MethodHandler>>();
   readonly #events = new Map<string, EventSource>();
+  readonly #streamTaking = new Set<string>();
 
   handle<C extends HostChannelName>(channel: C, handlers: TypedHandlers<C>): void {
     this.handleRaw(channel, handlers as unknown as Record<string, MethodHandler>);
@@ -42,6 +43,18 @@ export class ChannelRouter {
 
   eventsRaw(channel: string, source: EventSource): void {
     this.#events.set(channel, source);
+  }
+
+  /**
+   * These methods take the bytes of a streamed call as they arrive: they are called at the call's first frame, with
+   * a ByteStream in place of the bytes, so their work overlaps the transfer.
+   */
+  takeStreams<C extends HostChannelName>(channel: C, methods: readonly MethodName<C>[]): void {
+    for (const method of methods) this.#streamTaking.add(`${channel}\0${method}`);
+  }
+
+  takesStreams(channel: string, method: string): boolean {
+    return this.#streamTaking.has(`${channel}\0${method}`);
   }
 
   has(channel: string): boolean {

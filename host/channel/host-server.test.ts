@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { request, type IncomingHttpHeaders } from 'node:http';
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -298,6 +298,58 @@ describe('the files port over the channel', () => {
       await host.files.replaceText(path, given);
       expect(await readFile(path, 'utf8')).toBe(text);
     }
+  });
+
+  it('writes a replacement while it arrives, and keeps the old file when it is dropped or cut off', async () => {
+    const path = join(documents, 'config.json');
+    await host.files.replaceText(path, '["old"]');
+    const temps = async () => (await readdir(documents)).filter((n) => n.startsWith('config.json.tmp-'));
+    /** Waits, bounded, until the host has the first piece on disk beside the file. */
+    const firstPieceOnDisk = async (length: number) => {
+      for (let waited = 0; waited < 5_000; waited += 10) {
+        for (const name of await temps())
+          if ((await stat(join(documents, name)).catch(() => null))?.size === length) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error('the first piece never reached the disk');
+    };
+    const first = `["${'a'.repeat(50_000)}`;
+    const whole = `${first}"]`;
+    await connection.callStreamed('files', 'replace', { path, bytes: STREAMED_BYTES }, async (write) => {
+      write(new TextEncoder().encode(first));
+      await firstPieceOnDisk(first.length);
+      // Not yet in place: readers still see the old content.
+      expect(await readFile(path, 'utf8')).toBe('["old"]');
+      write(new TextEncoder().encode('"]'));
+    });
+    expect((await readFile(path, 'utf8')) === whole).toBe(true);
+
+    const dropped = connection.callStreamed(
+      'files',
+      'replace',
+      { path, bytes: STREAMED_BYTES },
+      async (write) => {
+        write(new TextEncoder().encode('["new'));
+        await firstPieceOnDisk(5);
+        throw new RangeError('could not make the rest');
+      },
+    );
+    await expect(dropped).rejects.toThrow('could not make the rest');
+
+    const cut = connect();
+    const cutOff = createHostPlatform(cut).files.replaceText(
+      path,
+      (function* () {
+        yield '["cut';
+        cut.close();
+        yield '"]';
+      })(),
+    );
+    await expect(cutOff).rejects.toBeInstanceOf(ChannelError);
+    for (let waited = 0; (await temps()).length > 0 && waited < 5_000; waited += 10)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await temps()).toEqual([]);
+    expect((await readFile(path, 'utf8')) === whole).toBe(true);
   });
 
   it('does not follow a link planted to a file that does not exist yet', async () => {

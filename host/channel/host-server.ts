@@ -167,7 +167,13 @@ function parseFrame(f: Record<string, unknown>): ClientFrame | string {
 
 function serveSocket(ws: WebSocket, router: ChannelRouter, log: (m: string) => void): void {
   const listening = new Map<string, () => void>();
-  const assembler = new MessageAssembler();
+  // A call whose method takes its bytes as they come starts at its first frame; other messages wait for all of it.
+  const assembler = new MessageAssembler((head) => {
+    const frame = parseFrame(head);
+    return typeof frame !== 'string' && frame.t === 'call' && router.takesStreams(frame.channel, frame.method)
+      ? dispatch
+      : null;
+  });
   ws.on('message', (data, isBinary) => {
     let message: Record<string, unknown> | null;
     try {
@@ -179,7 +185,9 @@ function serveSocket(ws: WebSocket, router: ChannelRouter, log: (m: string) => v
       if (error instanceof ChannelSequenceError) ws.close(1002, 'protocol error');
       return;
     }
-    if (!message) return;
+    if (message) dispatch(message);
+  });
+  function dispatch(message: Record<string, unknown>): void {
     const frame = parseFrame(message);
     if (typeof frame === 'string')
       return send(ws, { t: 'error', error: { code: 'BAD_FRAME', message: frame } });
@@ -214,8 +222,9 @@ function serveSocket(ws: WebSocket, router: ChannelRouter, log: (m: string) => v
       listening.get(frame.channel)?.();
       listening.delete(frame.channel);
     }
-  });
+  }
   ws.on('close', () => {
+    assembler.close();
     for (const stop of listening.values()) stop();
     listening.clear();
   });

@@ -15,18 +15,21 @@ function tempPath(path: string): string {
 /**
  * Replaces a file so that a crash at any moment leaves either the old or the new content: temporary file in the same
  * directory, fsync, rename over the target, fsync of the directory. Without `durable` the two fsyncs are left out:
- * readers still never see a partial file, but a power loss may lose the newest content.
+ * readers still never see a partial file, but a power loss may lose the newest content. Bytes given as they come
+ * are written as they come; if they fail, the target is left as it was.
  */
 export async function writeFileAtomic(
   path: string,
-  data: string | Uint8Array,
+  data: string | Uint8Array | AsyncIterable<Uint8Array>,
   { durable = true }: { durable?: boolean } = {},
 ): Promise<void> {
   const dir = dirname(path);
   const temp = tempPath(path);
   const handle = await open(temp, 'wx', 0o600);
   try {
-    await handle.writeFile(data);
+    if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
+    // Each piece goes on from where the last one ended.
+    else for await (const piece of data) await handle.writeFile(piece);
     if (durable) await handle.sync();
   } catch (error) {
     await handle.close();

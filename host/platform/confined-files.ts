@@ -174,8 +174,14 @@ export class ConfinedFiles implements FilesPort {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }
 
-  /** The new content goes into a fresh owner-only file beside the old one and is renamed over it. */
-  async replace(path: string, bytes: Uint8Array): Promise<void> {
+  /** Paths whose stray temporary files are gone: only writers that ran before this process leave any. */
+  readonly #swept = new Set<string>();
+
+  /**
+   * The new content goes into a fresh owner-only file beside the old one and is renamed over it. Bytes that come in
+   * pieces are written as they come, and the file is replaced only once all of them are in.
+   */
+  async replace(path: string, bytes: Uint8Array | AsyncIterable<Uint8Array>): Promise<void> {
     const real = await this.resolve(path);
     try {
       // Atomic for readers; as durable as a plain write (no fsync), which is all the file had before.
@@ -184,7 +190,11 @@ export class ConfinedFiles implements FilesPort {
       throw fsError(error, 'write', path);
     }
     // What a writer killed mid-way left beside the file holds its content too (passwords, for config.json).
-    await removeStrayTempFiles(real).catch(() => {});
+    if (this.#swept.has(real)) return;
+    await removeStrayTempFiles(real).then(
+      () => this.#swept.add(real),
+      () => {},
+    );
   }
 
   async replaceText(path: string, text: string | Iterable<string>): Promise<void> {

@@ -1,3 +1,4 @@
+import { ByteStream } from '../../src/platform/desktop/channel-frames';
 import type { HttpPort } from '../../src/platform/ports';
 import type { ChannelRouter } from '../channel/channel-router';
 import type { NodePorts } from './node-platform';
@@ -36,13 +37,17 @@ export function registerPorts(router: ChannelRouter, ports: NodePorts, http: Htt
       return null;
     },
     replace: async ({ path, bytes }) => {
-      if (!(bytes instanceof Uint8Array)) throw new TypeError('file content must be bytes');
-      await f.replace(path, bytes);
+      const content: unknown = bytes;
+      if (!(content instanceof Uint8Array || content instanceof ByteStream))
+        throw new TypeError('file content must be bytes');
+      await f.replace(path, content);
       return null;
     },
     createDirectory: async ({ path }) => (await f.createDirectory(path), null),
     directoryExists: ({ path }) => f.directoryExists(path),
   });
+  // A long file (the SaaS list) is written while it is still arriving.
+  router.takeStreams('files', ['replace']);
   router.handle('assets', {
     load: ({ name }) => ports.assets.load(name),
   });

@@ -5,6 +5,7 @@ import { reportUncaughtError } from '../core/bloc';
 import { ExtensionManagerBloc } from '../extension/extension-manager-bloc';
 import { log } from '../log/diagnostics-log';
 import { platform } from '../platform/platform';
+import { prepareSaasListKey } from '../saas/decrypt-saas-list';
 import { SaasConfigBloc } from '../saas/saas-config-bloc';
 import { VpnProfileBloc } from '../site/vpn-profile-bloc';
 import { LocalStore } from '../storage/local-store';
@@ -168,6 +169,7 @@ export class AppShell {
     if (this.#servedForSignIn) preloadRoute(HomeShell);
     else preloadRoute(LoginPage);
     whenIdleAfterPaint(showWindowIcon);
+    whenIdleAfterPaint(() => prepareSaasListKey());
     this.#preloadHomeShellWhenDue();
     // A restore that fails emits nothing; the splash screen must not wait for good.
     void this.loginBloc.settle().then(() => {

@@ -36,6 +36,18 @@ function aesKey(keyText: string): Promise<CryptoKey> {
 }
 
 /**
+ * Imports the list's key ahead of the first list, so that list does not wait for it. A key that cannot be imported
+ * fails the list call as before.
+ */
+export function prepareSaasListKey(saasListKey: string = buildConfig.saasListKey): void {
+  try {
+    aesKey(saasListKey).catch(() => {});
+  } catch {
+    // A key of the wrong length: the list call reports it.
+  }
+}
+
+/**
  * The SaaS list call's data: Base64 of a 16-byte IV and the AES-256-CBC ciphertext of the list's JSON text.
  * Error messages never carry the key or any plaintext, since callers may log them.
  */

@@ -4,6 +4,7 @@ export {
   InvalidCiphertextLengthError,
   InvalidPaddingError,
   KeyLengthError,
+  prepareSaasListKey,
 } from './decrypt-saas-list';
 export { SaasConfigStorage } from './saas-config-storage';
 export { PatchConfig, patchConfigText } from './patch-config';

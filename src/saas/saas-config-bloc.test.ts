@@ -220,7 +220,7 @@ describe('SaasConfigBloc', () => {
     expect(await readFile(configFile(), 'utf8')).toBe('[]');
   });
 
-  it.each([0, 1, 500, 501, 1_000, 1_234])(
+  it.each([0, 1, 100, 101, 1_000, 1_234])(
     'writes %i entries as one compact array, whatever its pieces',
     (n) => {
       const configs = Array.from({ length: n }, (_, i) =>

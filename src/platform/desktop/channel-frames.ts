@@ -130,7 +130,7 @@ function bytesOf(data: unknown): Uint8Array | null {
   return null;
 }
 
-function putBytesBack(value: unknown, parts: readonly Uint8Array[]): unknown {
+function putBytesBack(value: unknown, parts: readonly unknown[]): unknown {
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) value[i] = putBytesBack(value[i], parts);
@@ -160,11 +160,90 @@ interface Incoming {
   offset: number;
 }
 
-/** A streamed message's bytes so far. */
+/** A streamed message's bytes so far, or the stream they are handed on to as they come. */
 interface IncomingStream {
   readonly frame: Record<string, unknown>;
   readonly chunks: Uint8Array[];
+  readonly into: ByteStream | null;
   total: number;
+}
+
+/**
+ * The bytes of a streamed message as they arrive, for a receiver that takes them while they come: one reader, in
+ * order. The reader gets what has arrived since its last read in one piece, and a failure (the sender dropped the
+ * message, the connection ended) as soon as it happens, even with bytes still unread, so it never acts on part of
+ * them. `byteLength` counts what has arrived.
+ */
+export class ByteStream implements AsyncIterable<Uint8Array> {
+  #queue: Uint8Array[] = [];
+  #ended = false;
+  #error: Error | null = null;
+  #wake: (() => void) | null = null;
+  #byteLength = 0;
+
+  get byteLength(): number {
+    return this.#byteLength;
+  }
+
+  push(bytes: Uint8Array): void {
+    if (this.#ended || this.#error) return;
+    this.#queue.push(bytes);
+    this.#byteLength += bytes.byteLength;
+    this.#notify();
+  }
+
+  end(): void {
+    this.#ended = true;
+    this.#notify();
+  }
+
+  fail(error: Error): void {
+    if (this.#ended || this.#error) return;
+    this.#error = error;
+    this.#queue = [];
+    this.#notify();
+  }
+
+  #notify(): void {
+    const wake = this.#wake;
+    this.#wake = null;
+    wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array> {
+    for (;;) {
+      if (this.#error) throw this.#error;
+      if (this.#queue.length > 0) {
+        const queued = this.#queue;
+        this.#queue = [];
+        yield queued.length === 1 ? queued[0]! : joinBytes(queued);
+      } else if (this.#ended) return;
+      else await new Promise<void>((resolve) => (this.#wake = resolve));
+    }
+  }
+}
+
+function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const p of parts) {
+    whole.set(p, at);
+    at += p.byteLength;
+  }
+  return whole;
+}
+
+/**
+ * Decides, from a streamed message's text frame, whether its receiver takes the bytes as they come: it is then
+ * handed the message at once, with a ByteStream in place of the bytes. Null collects them into the whole message.
+ */
+export type StreamTaker = (
+  frame: Record<string, unknown>,
+) => ((message: Record<string, unknown>) => void) | null;
+
+/** The connection ended: a streamed message still coming ends with it. */
+export class StreamCutError extends ChannelError {
+  override name = 'StreamCutError';
 }
 
 /** A frame out of step with the bytes of a message: nothing after it on the socket can be read. */
@@ -184,6 +263,19 @@ export class MessageAssembler {
   #incoming: Incoming | null = null;
   #stream: IncomingStream | null = null;
 
+  constructor(private readonly takeStream: StreamTaker = () => null) {}
+
+  /** The socket is closed: a streamed message handed on fails, so its receiver keeps nothing of it. */
+  close(): void {
+    this.#cut(new StreamCutError('CHANNEL_CLOSED', 'the connection ended inside a streamed message'));
+  }
+
+  #cut(error: Error): void {
+    const stream = this.#stream;
+    this.#stream = null;
+    stream?.into?.fail(error);
+  }
+
   /** Takes one socket frame; returns the whole message, or null while its bytes are still on the way. */
   receive(data: unknown): Record<string, unknown> | null {
     if (typeof data === 'string') return this.#text(data);
@@ -194,8 +286,12 @@ export class MessageAssembler {
 
   #text(data: string): Record<string, unknown> | null {
     if (this.#stream) {
-      if (data !== ABORT_FRAME) throw outOfStep('BAD_FRAME', 'a text frame came inside a streamed message');
-      this.#stream = null;
+      if (data !== ABORT_FRAME) {
+        const error = outOfStep('BAD_FRAME', 'a text frame came inside a streamed message');
+        this.#cut(error);
+        throw error;
+      }
+      this.#cut(new ChannelError('ABORTED', 'the sender dropped the message'));
       return null;
     }
     if (this.#incoming) throw outOfStep('BAD_FRAME', 'a text frame came before the bytes of the last one');
@@ -210,7 +306,15 @@ export class MessageAssembler {
     const frame = value as Record<string, unknown>;
     if (frame.streamed === true && frame.bytes === undefined) {
       delete frame.streamed;
-      this.#stream = { frame, chunks: [], total: 0 };
+      const take = this.takeStream(frame);
+      if (!take) {
+        this.#stream = { frame, chunks: [], into: null, total: 0 };
+        return null;
+      }
+      const into = new ByteStream();
+      const message = putBytesBack(frame, [into]) as Record<string, unknown>;
+      this.#stream = { frame, chunks: [], into, total: 0 };
+      take(message);
       return null;
     }
     const lengths = frame.bytes;
@@ -243,16 +347,26 @@ export class MessageAssembler {
   }
 
   #streamed(stream: IncomingStream, chunk: Uint8Array): Record<string, unknown> | null {
+    let error: ChannelSequenceError | null = null;
     if (chunk.byteLength > CHUNK_BYTES)
-      throw outOfStep('BAD_FRAME', `a binary frame of ${chunk.byteLength} bytes is out of bounds`);
+      error = outOfStep('BAD_FRAME', `a binary frame of ${chunk.byteLength} bytes is out of bounds`);
+    else if (stream.total + chunk.byteLength > MAX_TRANSFER_BYTES)
+      error = outOfStep('FRAME_TOO_LARGE', `a message larger than the channel's ${MAX_TRANSFER_BYTES} bytes`);
+    if (error) {
+      this.#cut(error);
+      throw error;
+    }
     if (chunk.byteLength > 0) {
       stream.total += chunk.byteLength;
-      if (stream.total > MAX_TRANSFER_BYTES)
-        throw outOfStep('FRAME_TOO_LARGE', `a message larger than the channel's ${MAX_TRANSFER_BYTES} bytes`);
-      stream.chunks.push(chunk);
+      if (stream.into) stream.into.push(chunk);
+      else stream.chunks.push(chunk);
       return null;
     }
     this.#stream = null;
+    if (stream.into) {
+      stream.into.end();
+      return null;
+    }
     let whole: Uint8Array;
     if (stream.chunks.length === 1) whole = stream.chunks[0]!;
     else {

@@ -12,8 +12,11 @@ function utf8(text: string): Uint8Array {
   return out.subarray(0, encoder.encodeInto(text, out).written);
 }
 
-/** Characters encoded at a time, so a long text's first bytes are on their way while the rest is encoded. */
-const PIECE_CHARS = 1 << 18;
+/**
+ * Characters encoded at a time, so a long text's first bytes are on their way while the rest is encoded; small
+ * enough that what the browser moves on between two tasks (about 128 KiB) takes a whole piece.
+ */
+const PIECE_CHARS = 1 << 16;
 
 /** A long text in pieces, never between the two halves of a surrogate pair. */
 function* piecesOf(text: string): Generator<string> {
