@@ -7,6 +7,7 @@ import { log } from '../log/diagnostics-log';
 import { platform } from '../platform/platform';
 import { prepareSaasListKey } from '../saas/decrypt-saas-list';
 import { SaasConfigBloc } from '../saas/saas-config-bloc';
+import { warmUpSaasList } from '../saas/saas-list-warm-up';
 import { VpnProfileBloc } from '../site/vpn-profile-bloc';
 import { LocalStore } from '../storage/local-store';
 import { AppRouter, AppRouterView, type RouteDefinition } from './app-router';
@@ -169,7 +170,10 @@ export class AppShell {
     if (this.#servedForSignIn) preloadRoute(HomeShell);
     else preloadRoute(LoginPage);
     whenIdleAfterPaint(showWindowIcon);
-    whenIdleAfterPaint(() => prepareSaasListKey());
+    whenIdleAfterPaint(() => {
+      prepareSaasListKey();
+      warmUpSaasList();
+    });
     this.#preloadHomeShellWhenDue();
     // A restore that fails emits nothing; the splash screen must not wait for good.
     void this.loginBloc.settle().then(() => {

@@ -7,6 +7,7 @@ export {
   prepareSaasListKey,
 } from './decrypt-saas-list';
 export { SaasConfigStorage } from './saas-config-storage';
+export { warmUpSaasList } from './saas-list-warm-up';
 export { PatchConfig, patchConfigText } from './patch-config';
 export { effectivePatchConfig } from './effective-patch-config';
 export {
