@@ -22,10 +22,15 @@ export interface BenchApp {
   readonly emptyUrl: string;
   /** A fresh page (own context, empty cache) of the app's window size, with the benchmarks' marks. */
   newPage(): Promise<CdpPage>;
+  /**
+   * Another host of the same build, in a process and with an app directory of its own (its own sign-in and
+   * caches), so two signed-in apps can be timed turn about; it is stopped with the app.
+   */
+  addHost(): Promise<BenchHost>;
   /** A user of an organisation of its own. */
   addUser(email: string, organisation: string): Promise<number>;
-  /** Forgets the sign-in and both catalogues, and opens the given mode next. */
-  forgetSession(mode?: 'international' | 'company'): Promise<void>;
+  /** Forgets the sign-in and both catalogues of a host (the first one unless told), and opens the given mode next. */
+  forgetSession(mode?: 'international' | 'company', host?: BenchHost): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -78,8 +83,10 @@ export async function startBenchApp(options: Pick<DesktopHostOptions, 'service'>
   await writeFile(join(staticDir, 'empty.html'), EMPTY_PAGE);
   let host: BenchHost | null = null;
   let browser: CdpBrowser | null = null;
+  const moreHosts: BenchHost[] = [];
   const close = async () => {
     await browser?.close();
+    for (const more of moreHosts) await more.stop();
     await host?.stop();
     await standIn.close();
     await rm(root, { recursive: true, force: true });
@@ -103,6 +110,12 @@ export async function startBenchApp(options: Pick<DesktopHostOptions, 'service'>
       await page.addInitScript(MARKS_SCRIPT);
       return page;
     },
+    async addHost() {
+      const appRoot = join(root, `app-${moreHosts.length + 2}`);
+      const more = await startBenchHost({ ...options, appRoot, assetsDir, staticDir, port: 0 });
+      moreHosts.push(more);
+      return more;
+    },
     async addUser(email, organisation) {
       const org = addOrganisation(standIn.db, organisation);
       await addUser(standIn.db, {
@@ -114,8 +127,8 @@ export async function startBenchApp(options: Pick<DesktopHostOptions, 'service'>
       });
       return org;
     },
-    async forgetSession(mode) {
-      const settings = started.host.platform.settings;
+    async forgetSession(mode, host = started.host) {
+      const settings = host.platform.settings;
       for (const key of SESSION_SETTINGS) await settings.remove(key);
       if (mode) await settings.set('lastConnectionMode', { type: 'string', value: `ConnectionMode.${mode}` });
     },

@@ -1,14 +1,19 @@
 // The dashboard of a restored sign-in with 10,000 sites against the same dashboard with 20 and against an empty page,
-// in one run of the release build with the host in its own process, all timed inside the page:
+// in one run of the release build, all timed inside the page:
 // - opening: from the start of a reload to the first frame with the site list in it, against the first paint of an
 //   empty page after the same reload;
 // - a tap: from the click to the first frame with its check mark.
+// The two dashboards run in two hosts, each in a process of its own with its own sign-in, and the three pages are
+// reloaded turn about, so a change of the machine's load falls on all three alike; each page is left to settle (any
+// fetch it started answered and saved) before the next reload.
 import type { CdpPage } from './cdp-browser';
+import type { BenchHost } from './host';
 import { addSite } from '../server/platform-store';
 import { BENCH_PASSWORD, navigationToListPainted, ratio, startBenchApp, type BenchApp } from './app';
 import { median } from './median';
 
-const OPEN_ROUNDS = 11;
+const WARM_UP_ROUNDS = 2;
+const OPEN_ROUNDS = 21;
 const TAP_ROUNDS = 21;
 const OPEN_TARGET = 1.2;
 const EMPTY_TARGET = 1.5;
@@ -63,21 +68,51 @@ async function reloadToFirstPaint(page: CdpPage): Promise<number> {
     }).observe({ type: 'paint', buffered: true }))`);
 }
 
-async function runFor(app: BenchApp, email: string, sites: number): Promise<{ open: number; tap: number }> {
-  await app.forgetSession('company');
+/**
+ * Resolves once the dashboard has shown its list, with no load under way, for a few checks in a row: a fetch the
+ * reload started (every reload more than 5 s after the last fetch makes one) is answered and saved by then.
+ */
+function settled(page: CdpPage): Promise<void> {
+  return page.evaluate(`(async () => {
+    const deadline = performance.now() + 20000;
+    for (let quiet = 0; quiet < 4; ) {
+      if (performance.now() > deadline) throw new Error('the dashboard did not settle within 20 s');
+      await new Promise((r) => setTimeout(r, 50));
+      const listed = document.querySelector('.app-stack [data-key="strategyListCard"] [data-entry-id]');
+      quiet = listed && !document.querySelector('.app-stack [data-key="dashboardLoading"]') ? quiet + 1 : 0;
+    }
+  })()`);
+}
+
+interface Dashboard {
+  readonly sites: number;
+  readonly page: CdpPage;
+  readonly open: number[];
+}
+
+async function signedIn(app: BenchApp, host: BenchHost, email: string, sites: number): Promise<Dashboard> {
+  await app.forgetSession('company', host);
   const page = await app.newPage();
-  await page.goto(app.host.appUrl);
+  await page.goto(host.appUrl);
   await page.fill('userAccount', email);
   await page.fill('password', BENCH_PASSWORD);
   await page.click('loginButton');
   await navigationToListPainted(page);
-  const open: number[] = [];
-  for (let i = 0; i < OPEN_ROUNDS; i++) {
-    await page.reload();
-    open.push(await navigationToListPainted(page));
-  }
+  await settled(page);
+  return { sites, page, open: [] };
+}
+
+async function reopen(dashboard: Dashboard): Promise<number> {
+  await dashboard.page.reload();
+  const painted = await navigationToListPainted(dashboard.page);
+  await settled(dashboard.page);
+  return painted;
+}
+
+async function taps(dashboard: Dashboard): Promise<number> {
+  const { page, sites } = dashboard;
   const ids = await page.evaluate<number[]>(
-    `[...document.querySelectorAll('[data-entry-id]')].map((r) => Number(r.getAttribute('data-entry-id')))`,
+    `[...document.querySelectorAll('.app-stack [data-entry-id]')].map((r) => Number(r.getAttribute('data-entry-id')))`,
   );
   const first = Math.min(...ids);
   const tap: number[] = [];
@@ -86,9 +121,14 @@ async function runFor(app: BenchApp, email: string, sites: number): Promise<{ op
     const offset = (i * (Math.floor(sites / TAP_ROUNDS) + 1)) % sites;
     tap.push(await measureTap(page, first + offset, offset));
   }
-  await page.close();
-  console.error(`[${sites}] open ${median(open).toFixed(0)} ms, tap ${median(tap).toFixed(1)} ms`);
-  return { open: median(open), tap: median(tap) };
+  return median(tap);
+}
+
+/** The middle value and the middle half of the values around it, for the log. */
+function spread(values: readonly number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.floor(q * (sorted.length - 1))]!;
+  return `${median(values).toFixed(1)} ms (middle half ${at(0.25).toFixed(0)}-${at(0.75).toFixed(0)})`;
 }
 
 async function run(): Promise<void> {
@@ -96,27 +136,48 @@ async function run(): Promise<void> {
   try {
     const fewEmail = await seed(app, 20);
     const manyEmail = await seed(app, 10_000);
-    const few = await runFor(app, fewEmail, 20);
-    const many = await runFor(app, manyEmail, 10_000);
-    const page = await app.newPage();
-    await page.goto(app.emptyUrl);
+    const few = await signedIn(app, app.host, fewEmail, 20);
+    const many = await signedIn(app, await app.addHost(), manyEmail, 10_000);
+    const emptyPage = await app.newPage();
+    await emptyPage.goto(app.emptyUrl);
     const empty: number[] = [];
-    for (let i = 0; i < OPEN_ROUNDS; i++) empty.push(await reloadToFirstPaint(page));
-    await page.close();
+    const turns = [
+      { times: few.open, reload: () => reopen(few) },
+      { times: many.open, reload: () => reopen(many) },
+      { times: empty, reload: () => reloadToFirstPaint(emptyPage) },
+    ];
+    for (let round = 0; round < WARM_UP_ROUNDS + OPEN_ROUNDS; round++) {
+      // Each page takes each place in the order in turn.
+      for (let i = 0; i < turns.length; i++) {
+        const turn = turns[(round + i) % turns.length]!;
+        const time = await turn.reload();
+        if (round >= WARM_UP_ROUNDS) turn.times.push(time);
+      }
+    }
+    await emptyPage.close();
+    const fewTap = await taps(few);
+    const manyTap = await taps(many);
+    await few.page.close();
+    await many.page.close();
+    console.error(
+      `  20 sites ${spread(few.open)}; 10,000 sites ${spread(many.open)}; empty page ${spread(empty)}`,
+    );
+    const fewOpen = median(few.open);
+    const manyOpen = median(many.open);
     const emptyPaint = median(empty);
     const fmt = (n: number) => `${n.toFixed(1)} ms`;
-    const openRatio = many.open / few.open;
-    const emptyRatio = many.open / emptyPaint;
-    const tapRatio = many.tap / few.tap;
-    console.log(`reload → site list painted (in the page, medians of ${OPEN_ROUNDS}):`);
+    const openRatio = manyOpen / fewOpen;
+    const emptyRatio = manyOpen / emptyPaint;
+    const tapRatio = manyTap / fewTap;
+    console.log(`reload → site list painted (in the page, medians of ${OPEN_ROUNDS}, turn about):`);
     console.log(
-      `  20 sites ${fmt(few.open)}, 10,000 sites ${fmt(many.open)}: ratio ${ratio(many.open, few.open)} (target <= ${OPEN_TARGET}x)`,
+      `  20 sites ${fmt(fewOpen)}, 10,000 sites ${fmt(manyOpen)}: ratio ${ratio(manyOpen, fewOpen)} (target <= ${OPEN_TARGET}x)`,
     );
     console.log(
-      `  empty page's first paint ${fmt(emptyPaint)}: 10,000 sites at ${ratio(many.open, emptyPaint)} of it (target <= ${EMPTY_TARGET}x)`,
+      `  empty page's first paint ${fmt(emptyPaint)}: 10,000 sites at ${ratio(manyOpen, emptyPaint)} of it, 20 sites at ${ratio(fewOpen, emptyPaint)} (target <= ${EMPTY_TARGET}x)`,
     );
     console.log(
-      `tap → check mark: 20 sites ${fmt(few.tap)}, 10,000 sites ${fmt(many.tap)}: ratio ${ratio(many.tap, few.tap)} (target < ${TAP_TARGET}x)`,
+      `tap → check mark: 20 sites ${fmt(fewTap)}, 10,000 sites ${fmt(manyTap)}: ratio ${ratio(manyTap, fewTap)} (target < ${TAP_TARGET}x)`,
     );
     if (openRatio > OPEN_TARGET || emptyRatio > EMPTY_TARGET || tapRatio >= TAP_TARGET) process.exitCode = 1;
   } finally {
