@@ -22,7 +22,7 @@ import { FIRST_SCREEN_ID, FIRST_SCREEN_LOCATION_ATTRIBUTE } from './src/app/firs
 const firstChunks: ReadonlyArray<{ readonly name: string; readonly test: RegExp }> = [
   {
     name: 'start-up',
-    test: /[\\/]src[\\/](app[\\/](main|read-ahead)|platform[\\/](platform|desktop[\\/](host-connection|host-platform|browser-window)))\.ts$/,
+    test: /[\\/]src[\\/](app[\\/](main|read-ahead)|platform[\\/](platform|desktop[\\/](host-connection|host-platform|browser-window|http-reads)))\.ts$/,
   },
   { name: 'first-screen', test: /[\\/]src[\\/]app[\\/]app-root\.tsx$/ },
   { name: 'login-screen', test: /[\\/]src[\\/]account[\\/]login-page\.tsx$/ },

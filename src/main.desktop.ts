@@ -53,6 +53,7 @@ async function start(): Promise<void> {
     { createBrowserWindowPort },
     { createHostPlatform },
     { HostConnection },
+    { httpReads },
     { installPlatform },
   ] = await Promise.all([
     import('./app/main'),
@@ -60,11 +61,15 @@ async function start(): Promise<void> {
     import('./platform/desktop/browser-window'),
     import('./platform/desktop/host-platform'),
     import('./platform/desktop/host-connection'),
+    import('./platform/desktop/http-reads'),
     import('./platform/platform'),
   ]);
   const connection = new HostConnection(socket);
+  // The files start-up reads ahead come over HTTP: a large catalogue then arrives through the network stack instead
+  // of as socket messages, which the page takes in only between the tasks of its start.
   const readAhead = new ReadAhead(
     createHostPlatform(connection, { window: createBrowserWindowPort(window) }),
+    createHostPlatform(connection, { reads: httpReads(location.origin, token) }),
   );
   installPlatform(readAhead.platform);
   void readAhead.start();

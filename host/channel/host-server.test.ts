@@ -5,10 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { CHUNK_BYTES, MAX_FRAME_BYTES, MAX_TRANSFER_BYTES } from '../../src/platform/desktop/channel-schema';
+import {
+  CHUNK_BYTES,
+  HTTP_READ_PATH,
+  HTTP_READ_TOKEN_HEADER,
+  MAX_FRAME_BYTES,
+  MAX_TRANSFER_BYTES,
+} from '../../src/platform/desktop/channel-schema';
 import { STREAMED_BYTES } from '../../src/platform/desktop/channel-frames';
 import { HostConnection, type SocketLike } from '../../src/platform/desktop/host-connection';
 import { createHostPlatform } from '../../src/platform/desktop/host-platform';
+import { httpReads } from '../../src/platform/desktop/http-reads';
 import { ChannelError, FileSystemError, MissingHandlerError } from '../../src/platform/platform-error';
 import type { Platform } from '../../src/platform/ports';
 import { createNodePorts } from '../platform/node-platform';
@@ -356,6 +363,121 @@ describe('the files port over the channel', () => {
     const attempt = host.files.writeText(join(documents, 'dangling'), 'planted');
     await expect(attempt).rejects.toBeInstanceOf(FileSystemError);
     expect(await readdir(outside)).toEqual(['secret.txt']);
+  });
+});
+
+describe('reads over HTTP', () => {
+  let connection: HostConnection;
+  let overHttp: Platform;
+  // What a browser adds to the page's own fetch, and Node's does not.
+  const fromThePage: typeof fetch = (url, init) =>
+    fetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), Origin: server.origin } });
+  beforeAll(() => {
+    connection = connect();
+    overHttp = createHostPlatform(connection, { reads: httpReads(server.origin, server.token, fromThePage) });
+  });
+  afterAll(() => connection.close());
+
+  /** A read's request as the page makes it, with any header changed or left out (null). */
+  const read = (body: unknown, change: Record<string, string | null> = {}) => {
+    const headers: Record<string, string | null> = {
+      Host: `127.0.0.1:${server.port}`,
+      Origin: server.origin,
+      'Content-Type': 'application/json',
+      [HTTP_READ_TOKEN_HEADER]: server.token,
+      ...change,
+    };
+    return fetch(`${server.origin}${HTTP_READ_PATH}`, {
+      method: 'POST',
+      headers: Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== null)) as Record<
+        string,
+        string
+      >,
+      body: JSON.stringify(body),
+    });
+  };
+
+  it('answers the file reads of the channel, bytes and typed errors alike, and nothing else', async () => {
+    const path = join(documents, 'read-over-http.json');
+    const text = `[${'"站点 😀",'.repeat(100_000)}0]`;
+    await overHttp.files.writeText(path, text);
+    expect(await overHttp.files.readText(path)).toBe(text);
+    const missing = overHttp.files.readBytes(join(documents, 'none.json'));
+    await expect(missing).rejects.toBeInstanceOf(FileSystemError);
+    await expect(missing).rejects.toMatchObject({ code: 'ENOENT' });
+    const out = overHttp.files.readText(join(documents, '..', '..', 'outside', 'secret.txt'));
+    await expect(out).rejects.toMatchObject({ code: 'FORBIDDEN_PATH' });
+    // Writes, and reads the list leaves out, go only by the channel.
+    for (const call of [
+      { channel: 'files', method: 'writeBytes', args: { path, bytes: [1] } },
+      { channel: 'files', method: 'delete', args: { path } },
+      { channel: 'settings', method: 'set', args: { key: 'k', value: { type: 'string', value: 'v' } } },
+      { channel: 'http', method: 'send', args: { method: 'GET', url: 'http://127.0.0.1:9/', headers: {} } },
+      'not a call',
+    ]) {
+      const answer = await read(call);
+      expect([call, answer.status]).toEqual([call, 400]);
+      expect(await answer.json()).toMatchObject({ code: 'BAD_FRAME' });
+    }
+    expect(await readFile(path, 'utf8')).toBe(text);
+  });
+
+  it.each<[string, () => Record<string, string | null>, string]>([
+    ['no token', () => ({ [HTTP_READ_TOKEN_HEADER]: null }), 'missing or wrong token'],
+    [
+      'a wrong token',
+      () => ({ [HTTP_READ_TOKEN_HEADER]: randomBytes(32).toString('base64url') }),
+      'missing or wrong token',
+    ],
+    [
+      'the token of a previous run',
+      () => ({ [HTTP_READ_TOKEN_HEADER]: previousRunToken }),
+      'missing or wrong token',
+    ],
+    ['no Origin', () => ({ Origin: null }), 'missing Origin'],
+    ['a foreign Origin', () => ({ Origin: 'http://evil.test' }), 'foreign Origin'],
+  ])('refuses a read with %s, before reading anything', async (_name, change, reason) => {
+    const headers: Record<string, string | null> = {
+      Host: `127.0.0.1:${server.port}`,
+      Origin: server.origin,
+      [HTTP_READ_TOKEN_HEADER]: server.token,
+      ...change(),
+    };
+    const answer = await raw(
+      server.port,
+      HTTP_READ_PATH,
+      Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== null)) as Record<string, string>,
+      'POST',
+    );
+    expect([answer.status, answer.body]).toEqual([403, `refused: ${reason}\n`]);
+    expectSecurityHeaders(answer.headers);
+  });
+
+  it('refuses a read under a foreign Host like any other request', async () => {
+    const answer = await raw(
+      server.port,
+      HTTP_READ_PATH,
+      { Host: `evil.test:${server.port}`, Origin: server.origin, [HTTP_READ_TOKEN_HEADER]: server.token },
+      'POST',
+    );
+    expect(answer.status).toBe(421);
+  });
+
+  it('takes the token only from its header, and only in a POST', async () => {
+    const path = join(documents, 'vpnProfile.json');
+    const inQuery = await fetch(`${server.origin}${HTTP_READ_PATH}?token=${server.token}`, {
+      method: 'POST',
+      headers: { Origin: server.origin },
+      body: JSON.stringify({ channel: 'files', method: 'readBytes', args: { path } }),
+    });
+    expect(inQuery.status).toBe(403);
+    const get = await raw(server.port, HTTP_READ_PATH, {
+      Host: `127.0.0.1:${server.port}`,
+      Origin: server.origin,
+      [HTTP_READ_TOKEN_HEADER]: server.token,
+    });
+    expect([get.status, get.body]).toEqual([403, 'refused: method not allowed\n']);
+    expectSecurityHeaders(get.headers);
   });
 });
 

@@ -10,8 +10,15 @@ import {
   MessageAssembler,
   type EncodedMessage,
 } from '../../src/platform/desktop/channel-frames';
-import { MAX_FRAME_BYTES, type ClientFrame, type HostFrame } from '../../src/platform/desktop/channel-schema';
-import { toWire, type ChannelError } from '../../src/platform/platform-error';
+import {
+  HTTP_READ_PATH,
+  HTTP_READ_TOKEN_HEADER,
+  isHttpRead,
+  MAX_FRAME_BYTES,
+  type ClientFrame,
+  type HostFrame,
+} from '../../src/platform/desktop/channel-schema';
+import { ChannelError, toWire } from '../../src/platform/platform-error';
 import type { ChannelRouter } from './channel-router';
 import { loadStaticBundle, type StaticFile } from './static-bundle';
 
@@ -72,15 +79,22 @@ function refuse(res: ServerResponse, status: number, message: string): void {
   res.end(message + '\n');
 }
 
-/** The channel's path exactly: "/channel" with a query, nothing longer or below it. */
-export function isChannelPath(url: string | undefined): boolean {
-  if (url === undefined) return false;
-  const path = url.split('?', 1)[0];
-  return path === CHANNEL_PATH;
+function pathOf(url: string | undefined): string | undefined {
+  return url?.split('?', 1)[0];
 }
 
-/** Checks an upgrade before any handler runs; null means accepted. */
-export function checkUpgrade(req: IncomingMessage, port: number, token: string): string | null {
+/** The channel's path exactly: "/channel" with a query, nothing longer or below it. */
+export function isChannelPath(url: string | undefined): boolean {
+  return pathOf(url) === CHANNEL_PATH;
+}
+
+/** Checks the Host and Origin of a request of the app's page and the token it presents; null means accepted. */
+function checkPageRequest(
+  req: IncomingMessage,
+  port: number,
+  token: string,
+  presented: (host: string) => string | null,
+): string | null {
   const hosts = allowedHosts(port);
   const host = req.headers.host;
   if (!host || !hosts.has(host)) return 'foreign or missing Host header';
@@ -89,12 +103,92 @@ export function checkUpgrade(req: IncomingMessage, port: number, token: string):
   if (![...hosts].some((h) => origin === `http://${h}`)) return 'foreign Origin';
   let given: string | null = null;
   try {
-    given = new URL(req.url ?? '/', `http://${host}`).searchParams.get('token');
+    given = presented(host);
   } catch {
     return 'malformed request';
   }
   if (!tokensEqual(given, token)) return 'missing or wrong token';
   return null;
+}
+
+/** Checks an upgrade before any handler runs; null means accepted. */
+export function checkUpgrade(req: IncomingMessage, port: number, token: string): string | null {
+  return checkPageRequest(req, port, token, (host) =>
+    new URL(req.url ?? '/', `http://${host}`).searchParams.get('token'),
+  );
+}
+
+/** Checks a read over HTTP as the channel checks its upgrade, with the token in a header of its own. */
+export function checkHttpRead(req: IncomingMessage, port: number, token: string): string | null {
+  if (req.method !== 'POST') return 'method not allowed';
+  const header = req.headers[HTTP_READ_TOKEN_HEADER];
+  return checkPageRequest(req, port, token, () => (typeof header === 'string' ? header : null));
+}
+
+/** The largest request of a read over HTTP: a channel, a method and a path or key. */
+const MAX_HTTP_READ_REQUEST = 64 * 1024;
+
+function requestText(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let length = 0;
+    req.on('data', (part: Buffer) => {
+      length += part.length;
+      if (length > limit) {
+        req.destroy();
+        reject(new ChannelError('FRAME_TOO_LARGE', 'the request is too large'));
+      } else parts.push(part);
+    });
+    req.once('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.once('error', reject);
+  });
+}
+
+function answer(res: ServerResponse, status: number, type: string, body: string | Uint8Array): void {
+  res.writeHead(status, {
+    ...SECURITY_HEADERS,
+    'Content-Type': type,
+    'Content-Length': String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength),
+  });
+  res.end(body);
+}
+
+/**
+ * One of the reads of HTTP_READS, answered by the channel's own handler, within the channel's limits: bytes as they
+ * are, any other value as {"value": …}, a failure as its wire error. A large file then reaches the page through the
+ * browser's network stack, which does not wait for the page's busy main thread as a socket's messages do.
+ */
+async function serveHttpRead(
+  router: ChannelRouter,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const failed = (status: number, error: unknown) =>
+    answer(res, status, 'application/json', JSON.stringify(toWire(error)));
+  let call: { channel?: unknown; method?: unknown; args?: unknown };
+  try {
+    call = JSON.parse(await requestText(req, MAX_HTTP_READ_REQUEST)) as typeof call;
+  } catch (error) {
+    return failed(
+      400,
+      error instanceof ChannelError ? error : new ChannelError('BAD_FRAME', 'request is not JSON'),
+    );
+  }
+  const { channel, method } = call ?? {};
+  if (typeof channel !== 'string' || typeof method !== 'string' || !isHttpRead(channel, method))
+    return failed(400, new ChannelError('BAD_FRAME', 'not a read the host answers over HTTP'));
+  let body: string | Uint8Array;
+  try {
+    const value = await router.call(channel, method, call.args ?? null);
+    const message = encodeMessage({ value: value ?? null });
+    checkMessageSize(message, 'the answer');
+    if (value instanceof Uint8Array) body = value;
+    else if (message.chunks.length === 0) body = message.text;
+    else throw new ChannelError('BAD_FRAME', 'an answer with bytes inside cannot go over HTTP');
+  } catch (error) {
+    return failed(422, error);
+  }
+  answer(res, 200, typeof body === 'string' ? 'application/json' : 'application/octet-stream', body);
 }
 
 async function serveStatic(
@@ -243,6 +337,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const server: Server = createServer({ requireHostHeader: false }, (req, res) => {
     if (!req.headers.host || !allowedHosts(port).has(req.headers.host)) {
       return refuse(res, 421, 'foreign or missing Host header');
+    }
+    if (pathOf(req.url) === HTTP_READ_PATH) {
+      const refusal = checkHttpRead(req, port, token);
+      if (refusal) {
+        log(`read refused: ${refusal}`);
+        return refuse(res, 403, `refused: ${refusal}`);
+      }
+      return void serveHttpRead(options.router, req, res);
     }
     if (!staticFiles) return refuse(res, 404, 'not found');
     void serveStatic(staticFiles, req, res, opensOnLogin);

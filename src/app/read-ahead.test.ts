@@ -59,11 +59,13 @@ async function stage({ signedIn }: { signedIn: boolean }) {
   if (signedIn) await platform.settings.set('userLoginInfo', text(user));
   await platform.snapshots.write(kExtensionManagerSnapshotKey, { extensionStatus: 'stored' });
   const calls: string[] = [];
-  const ahead = new ReadAhead(counting(platform, calls));
+  const later: string[] = [];
+  const ahead = new ReadAhead(counting(platform, later), counting(platform, calls));
   await ahead.start();
   return {
     platform: ahead.platform,
     calls,
+    later,
     documents,
     sites,
     external: await platform.directories.externalStorage(),
@@ -104,9 +106,11 @@ describe('ReadAhead', () => {
     await expect(files.readText(`${s.documents}/config.json`)).rejects.toThrow();
     // Nothing of that went to the ports again.
     expect(s.calls).toEqual(asked);
-    // A second read is the port's own.
+    expect(s.later).toEqual([]);
+    // A second read is the port's own, made by the platform for everything after the start.
     expect(await files.readText(s.sites)).toBe('[{"id":1,"name":"site 1"}]');
-    expect(s.calls.slice(asked.length)).toEqual([`files.readText(${s.sites})`]);
+    expect(s.calls).toEqual(asked);
+    expect(s.later).toEqual([`files.readText(${s.sites})`]);
   });
 
   it.each<

@@ -15,12 +15,13 @@ const UNUSED_AFTER_MS = 10_000;
  * every answer of the port it writes to, so nothing read ahead can stand in for what a write changed.
  */
 export class ReadAhead {
-  readonly #base: Platform;
+  readonly #reader: Platform;
   readonly #answers = new Map<string, Promise<unknown>>();
   readonly platform: Platform;
 
-  constructor(base: Platform) {
-    this.#base = base;
+  /** `ahead` makes the reads asked ahead, `base` everything else; the same platform unless told. */
+  constructor(base: Platform, ahead: Platform = base) {
+    this.#reader = ahead;
     const read =
       <A extends unknown[], R>(port: Port, method: string, call: (...args: A) => Promise<R>) =>
       (...args: A): Promise<R> =>
@@ -95,7 +96,7 @@ export class ReadAhead {
    * as those arrive.
    */
   start(): Promise<void> {
-    const { settings, directories, files, assets, snapshots } = this.#base;
+    const { settings, directories, files, assets, snapshots } = this.#reader;
     void this.#ahead('assets', 'load', [ENVIRONMENT_FILE], () => assets.load(ENVIRONMENT_FILE));
     const geo = this.#ahead('directories', 'externalStorage', [], () => directories.externalStorage())
       .then((dir) => {

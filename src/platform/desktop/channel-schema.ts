@@ -129,3 +129,21 @@ export const CHUNK_BYTES = 1024 * 1024;
  * clear refusal past it.
  */
 export const MAX_TRANSFER_BYTES = 256 * 1024 * 1024;
+
+/**
+ * The reads the page may also make over plain HTTP beside the channel, answered by the same handlers within the same
+ * limits. They keep no order with the channel's calls, so the page makes them only ahead of its writes (start-up's
+ * read-ahead).
+ */
+export const HTTP_READS: { readonly [C in HostChannelName]?: readonly MethodName<C>[] } = {
+  files: ['readBytes'],
+};
+
+export function isHttpRead(channel: string, method: string): boolean {
+  return (HTTP_READS[channel as HostChannelName] as readonly string[] | undefined)?.includes(method) ?? false;
+}
+
+/** Where the page makes those reads: a POST of {channel, method, args} as JSON. */
+export const HTTP_READ_PATH = '/read';
+/** The header that carries the channel's token on a read over HTTP. */
+export const HTTP_READ_TOKEN_HEADER = 'x-quorvel-token';

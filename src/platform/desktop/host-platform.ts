@@ -1,5 +1,13 @@
-import type { ArgsOf, HostChannelName, MethodName, ReplyOf, HostEvents } from './channel-schema';
+import {
+  isHttpRead,
+  type ArgsOf,
+  type HostChannelName,
+  type MethodName,
+  type ReplyOf,
+  type HostEvents,
+} from './channel-schema';
 import { STREAMED_BYTES } from './channel-frames';
+import type { HostReads } from './http-reads';
 import type { HostConnection } from './host-connection';
 import { openVpnPortOver } from '../openvpn-port';
 import type { Platform, WindowPort } from '../ports';
@@ -47,13 +55,18 @@ function nextTask(): Promise<void> {
 /** The platform of the desktop host: every port is a method channel on the one socket. */
 export function createHostPlatform(
   connection: HostConnection,
-  env: { window?: WindowPort | null } = {},
+  env: { window?: WindowPort | null; reads?: HostReads } = {},
 ): Platform {
+  const { reads } = env;
+  // Given a way to read over HTTP, the reads that way can take go by it.
   const call = <C extends HostChannelName, M extends MethodName<C>>(
     channel: C,
     method: M,
     args: ArgsOf<C, M>,
-  ): Promise<ReplyOf<C, M>> => connection.call(channel, method, args) as Promise<ReplyOf<C, M>>;
+  ): Promise<ReplyOf<C, M>> =>
+    (reads && isHttpRead(channel, method)
+      ? reads(channel, method, args)
+      : connection.call(channel, method, args)) as Promise<ReplyOf<C, M>>;
   const listen = <C extends keyof HostEvents>(
     channel: C,
     onEvent: (v: HostEvents[C]) => void,
