@@ -81,18 +81,21 @@ async function showModeRow(row: Locator): Promise<void> {
   await row.waitFor({ timeout: 20_000 });
 }
 
-/** Picks the mode and the entry. */
-async function choose(mode: 'company' | 'international', name: string): Promise<void> {
-  const l = lab!;
+/** Picks the mode and the entry, in the lab's window unless another is given. */
+async function choose(
+  mode: 'company' | 'international',
+  name: string,
+  dash: DashboardScreen = lab!.dash,
+): Promise<void> {
   const header = mode === 'company' ? 'VPN' : '可接入的SaaS加速';
-  const row = () => (mode === 'company' ? l.dash.companyRow : l.dash.internationalRow);
-  if ((await l.dash.sectionHeader.innerText()) !== header) {
-    await showModeRow(row());
+  const row = () => (mode === 'company' ? dash.companyRow : dash.internationalRow);
+  if ((await dash.sectionHeader.innerText()) !== header) {
+    if (dash === lab!.dash) await showModeRow(row());
     await row().click();
-    await expect.poll(() => l.dash.sectionHeader.innerText()).toBe(header);
+    await expect.poll(() => dash.sectionHeader.innerText()).toBe(header);
   }
-  await l.dash.entry(name).click();
-  await expect.poll(() => l.dash.entryChecked(name)).toBe(true);
+  await dash.entry(name).click();
+  await expect.poll(() => dash.entryChecked(name)).toBe(true);
 }
 
 const chooseSite = (name: string) => choose('company', name);
@@ -424,11 +427,14 @@ const rows: Row[] = [
         await switchTells('site on from the new window, with a new service', siteRuns(UDP_SITE), both);
         await flip();
         await switchTells('site off from the first window again', nothingRuns, both);
-        await chooseSaas(SAAS_ENTRY);
-        await flip();
-        await switchTells('SaaS on', saasRuns, both);
+        // The new window starts the SaaS line; the first one changes it to a site, which the new window turns off.
+        await choose('international', SAAS_ENTRY, other.dash);
         await other.dash.flipSwitch();
-        await switchTells('SaaS off from the new window', nothingRuns, both);
+        await switchTells('SaaS on from the new window', saasRuns, both);
+        await l.dash.entry(TCP_SITE).click();
+        await switchTells('site on in place of it', siteRuns(TCP_SITE), both);
+        await other.dash.flipSwitch();
+        await switchTells('site off from the new window', nothingRuns, both);
       } finally {
         await other.page.close();
       }

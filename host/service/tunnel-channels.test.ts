@@ -210,6 +210,26 @@ describe('tunnel channels through the desktop host and the service socket', () =
     expect(extension.calls.map((c) => c[0])).toEqual(['stop', 'start']);
   });
 
+  it('stops a running site tunnel on a SaaS stop, before a connect sent right behind it', async () => {
+    const service = OpenVpnService.createForTesting();
+    const site = new VpnProfile(1, 'Site', 1, '', '', '10.0.0.1', '1194', '', new RadiusAccount('u', 'pw'));
+    await service.connect(site, true).done;
+    engine.emit('connected');
+    const order = PlatformExtensionOrder.createForTesting({ setupDelayMs: 0 });
+    // What a restart to a site sends from a window that takes the SaaS line for the running one.
+    const stopped = order.stop();
+    const connected = service.connect(site, true).done;
+    await expect(stopped).resolves.toBe(true);
+    await connected;
+    expect(engine.calls.map((c) => c[0])).toEqual(['initialize', 'connect', 'disconnect', 'connect']);
+    expect(extension.calls.map((c) => c[0])).toEqual(['stop']);
+
+    // Nothing to stop: the engine is left alone.
+    engine.emit('disconnected');
+    await order.stop();
+    expect(engine.calls.at(-1)?.[0]).toBe('connect');
+  });
+
   it.each([
     [
       'connect',

@@ -173,7 +173,15 @@ export function registerTunnelChannels(
         patch_config: stringArg(a, 'patch_config', 'start'),
       });
     },
-    stop: () => extension.stop(),
+    stop: async () => {
+      // The client sends this when its switch goes off while it takes the SaaS line for the running one: a window
+      // whose line another window has changed to a site since still believes so. Off stops whichever runs; the
+      // OpenVPN stop is queued now, so a connect sent right behind this (a restart to a site) still runs after it.
+      const site = openvpn.stage() === 'disconnected' ? null : openvpn.disconnect();
+      const reply = await extension.stop();
+      await site;
+      return reply;
+    },
   });
   router.eventsRaw(EXTENSION_STATUS_CHANNEL, (sink) => {
     statusSinks.add(sink);
