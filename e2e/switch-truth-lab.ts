@@ -9,8 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { freeLoopbackPort } from '../host/extension/engine-process';
-import { getViaSocks, startTarget } from '../host/extension/loopback-fixtures';
+import { freeRebindablePort, getViaSocks, startTarget } from '../host/extension/loopback-fixtures';
 import { projectRoot } from '../host/platform/node-platform';
 import { processStrings, processTree } from '../host/testing';
 import {
@@ -124,13 +123,17 @@ export async function startTruthLab(): Promise<TruthLab> {
     await cp(join(projectRoot, 'assets'), assetsDir, { recursive: true });
     await writeFile(join(assetsDir, '.env.production'), `API_URL=${standIn.url}\n`);
     const socketPath = join(root, 'service', 'service.sock');
-    // Ports of this run, not the defaults: other runs may hold those. The probe's target is on loopback.
-    const proxyPort = await freeLoopbackPort();
+    // Ports of this run, not the defaults: other runs may hold those. Each row's line binds them again, so they lie
+    // below the ephemeral range, where another run's listen(0) cannot take them in between. The probe's target is
+    // on loopback.
+    const proxyPort = await freeRebindablePort();
+    let httpProxyPort = proxyPort;
+    while (httpProxyPort === proxyPort) httpProxyPort = await freeRebindablePort();
     const serviceEnv = {
       QUORVEL_OPENVPN_NETNS: sites.clientNs,
       QUORVEL_POP_CA_FILE: popCaFilePath(dataDir),
       QUORVEL_SOCKS_PORT: String(proxyPort),
-      QUORVEL_HTTP_PROXY_PORT: String(await freeLoopbackPort()),
+      QUORVEL_HTTP_PROXY_PORT: String(httpProxyPort),
       QUORVEL_ALLOW_LOCAL_DESTINATIONS: '1',
     };
 
