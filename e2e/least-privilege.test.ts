@@ -57,8 +57,6 @@ interface Seen {
   environ: string[];
   /** Below the tunnel service (its engines and their helpers). */
   underService: boolean;
-  /** A child of the demo's own process (which stays root to make and remove the demo namespaces). */
-  ofDemo: boolean;
 }
 
 const NO_CAPS = '0000000000000000';
@@ -80,8 +78,6 @@ async function seen(runPid: number, user: TestUser | null): Promise<Seen[]> {
   for (const p of tree) commands.set(p.pid, (await processStrings(p.pid)).cmdline.join(' '));
   const pidOf = (part: string) => tree.find((p) => commands.get(p.pid)?.includes(part))?.pid ?? -1;
   const below = new Set((await processTree(pidOf('dist-host/service.mjs'))).map((p) => p.pid));
-  const demo = pidOf('openvpn-demo/demo.ts');
-  const parents = new Map(tree.map((p) => [p.pid, p.ppid]));
   const pids = new Set([...tree.map((p) => p.pid), ...((await user?.processes()) ?? [])]);
   const out: Seen[] = [];
   for (const pid of pids) {
@@ -93,7 +89,6 @@ async function seen(runPid: number, user: TestUser | null): Promise<Seen[]> {
       command: cmdline.join(' '),
       environ,
       underService: below.has(pid),
-      ofDemo: parents.get(pid) === demo,
     });
   }
   return out;
@@ -120,8 +115,8 @@ async function notOwnerOnly(dir: string, uid: number): Promise<string[]> {
     });
 }
 
-/** What runs as root: the supervisor, the demo's own process with the transformer tsx runs it through, the service. */
-const ROOT_PARTS = /scripts\/run\.mjs|openvpn-demo\/demo\.ts|dist-host\/service\.mjs/;
+/** What runs as root: the supervisor, the demo's own process (it makes and removes the namespaces), the service. */
+const ROOT_PARTS = /scripts\/run\.mjs|dist-host\/openvpn-demo\.mjs|dist-host\/service\.mjs/;
 
 /** The processes not owned as expected (below the service: root, v2ray `engineUid`; root's parts; else `uid`). */
 function unexpectedOwners(list: Seen[], uid: number, engineUid: number) {
@@ -131,7 +126,7 @@ function unexpectedOwners(list: Seen[], uid: number, engineUid: number) {
         ? p.command.includes('v2ray')
           ? engineUid
           : 0
-        : ROOT_PARTS.test(p.command) || (p.ofDemo && p.command.includes('/esbuild --service'))
+        : ROOT_PARTS.test(p.command)
           ? 0
           : uid;
       return { command: p.command.slice(0, 120), uid: p.uid, expected };

@@ -176,7 +176,7 @@ describe.skipIf(!isRoot)('./run.sh', () => {
         );
         for (const part of [
           'server/main.ts',
-          'openvpn-demo/demo.ts',
+          'dist-host/openvpn-demo.mjs',
           'dist-host/service.mjs',
           'dist-host/main.mjs',
           'openvpn --dev ',

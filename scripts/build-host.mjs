@@ -1,5 +1,5 @@
 // Bundles the desktop host and the tunnel service for plain `node` (no compiler at start-up):
-// node scripts/build-host.mjs → dist-host/main.mjs, dist-host/service.mjs
+// node scripts/build-host.mjs → dist-host/main.mjs, dist-host/service.mjs (and launch.mjs, openvpn-demo.mjs)
 // buildHostIfStale() rebuilds only when a source the last build read is newer than the bundles.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,6 +16,9 @@ const ENTRIES = [
   { source: 'host/service/main.ts', bundle: 'service' },
   // What scripts/run.mjs shares with the host (child environments, the service's socket); not installed.
   { source: 'host/launch/index.ts', bundle: 'launch' },
+  // The demo's OpenVPN servers, root under a root ./run.sh: run with plain node, with no compiler service beside
+  // it; not installed.
+  { source: 'scripts/openvpn-demo/demo.ts', bundle: 'openvpn-demo' },
 ];
 
 export function hostBundlePath(name) {
@@ -67,8 +70,9 @@ export async function buildHost() {
     // bundle.
     write: false,
     logLevel: 'warning',
-    // The optional native speed-ups of `ws` are looked up at run time and are not needed.
-    external: ['bufferutil', 'utf-8-validate'],
+    // The optional native speed-ups of `ws` are looked up at run time and are not needed; the demo's SQLite (a
+    // native addon) is loaded from node_modules.
+    external: ['bufferutil', 'utf-8-validate', 'better-sqlite3'],
     // Bundled CommonJS dependencies (ws) call require() for Node's own modules.
     banner: {
       js: "import { createRequire as __qvRequire } from 'node:module'; const require = __qvRequire(import.meta.url);",

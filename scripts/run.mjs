@@ -246,7 +246,7 @@ async function platformStandIn(launch, baseEnv, plan) {
 
 /** The local OpenVPN server of the demo site, for as long as this run; resolves to its client namespace. */
 async function openVpnDemo(baseEnv, standIn) {
-  const args = ['--import', 'tsx', 'scripts/openvpn-demo/demo.ts', 'run', '--tag', runTag];
+  const args = [hostBundlePath('openvpn-demo'), 'run', '--tag', runTag];
   args.push('--data-dir', standIn.dataDir, '--account', standIn.account.name);
   demoNamespaces = [`qv-${runTag}-srv`, `qv-${runTag}-cli`];
   let readyLine = null;

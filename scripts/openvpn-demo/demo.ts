@@ -4,6 +4,7 @@
 //                                                    servers that live as long as this command (namespaces
 //                                                    qv-T-srv and qv-T-cli), stopped with everything they made on
 //                                                    SIGINT, SIGTERM, SIGHUP or when the supervisor's lifeline ends
+// ./run.sh runs it from its bundle, dist-host/openvpn-demo.mjs (plain node: no compiler beside a root process).
 // The servers run in the namespace qv-*-srv; the OpenVPN client runs in qv-*-cli, so the profiles' routes change
 // nothing on this machine. Each server runs as the account A (default nobody) from its start, with no capability:
 // this process makes its tun device for it. Their files are root's, outside the project; the stand-in's data is
@@ -16,6 +17,7 @@ import path from 'node:path';
 import { text } from 'node:stream/consumers';
 import { parseArgs, promisify } from 'node:util';
 import { watchLifeline } from '../../host/lifeline';
+import { projectRoot } from '../../host/platform/node-platform';
 import { defaultDataDir } from '../../server/deployment';
 import { findSite, updateSite } from '../../server/platform-store';
 import { openSeededDatabase } from '../../server/seed-data';
@@ -23,7 +25,6 @@ import { buildPki, createLink, namespaceExists, removeNamespaces, startServer, s
 
 const run = promisify(execFile);
 
-const projectRoot = path.resolve(import.meta.dirname, '..', '..');
 /** Servers that outlive the command are found again through this root-only folder. */
 const detachedStateDir = '/run/quorvel-openvpn-demo';
 const pidFile = path.join(detachedStateDir, 'server.pid');
@@ -121,7 +122,8 @@ async function changeSites(dataDir: string, change: SitesChange): Promise<string
   if (!owner.isDirectory()) throw new Error(`${dataDir} is not a directory`);
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', import.meta.filename, 'point-sites', '--data-dir', dataDir],
+    // The same program again, the bundle or the sources (then through tsx, as this process runs).
+    [...process.execArgv, import.meta.filename, 'point-sites', '--data-dir', dataDir],
     {
       cwd: projectRoot,
       uid: owner.uid,
