@@ -145,183 +145,212 @@ function capable(list: Seen[]) {
     .map((p) => `${p.caps} ${p.command.slice(0, 120)}`);
 }
 
-describe.skipIf(!canCreateUsers)('./run.sh as root for a user', () => {
-  let user: TestUser;
-  let copy: string;
-  let sockets: string;
-  let runPid = 0;
-  let output = '';
-  let exited: Promise<unknown> = Promise.resolve();
-  let browser: UserBrowser | undefined;
-  let dash: DashboardScreen;
-  let channelToken = '';
+/** Where sudo ./run.sh runs: a copy of root's with its bundles built, or the user's own with none built yet. */
+const CHECKOUTS = [
+  { checkout: "root's", usersOwn: false },
+  { checkout: "the user's own, not built yet", usersOwn: true },
+];
 
-  beforeAll(async () => {
-    await ensureBuild('development');
-    await (buildHostIfStale as () => Promise<boolean>)();
-    user = await createTestUser();
-    copy = await projectCopy();
-    sockets = await mkdtemp(join(tmpdir(), 'qv-lp-socket-'));
-    const child = spawn('unshare', ['--net', 'sh', '-c', 'ip link set lo up && exec ./run.sh --debug'], {
-      cwd: copy,
-      // What sudo leaves: root's own home, and who asked.
-      env: {
-        PATH: process.env.PATH,
-        LANG: 'C.UTF-8',
-        HOME: '/root',
-        SUDO_UID: String(user.uid),
-        SUDO_GID: String(user.gid),
-        SUDO_USER: user.name,
-        QUORVEL_SERVICE_SOCKET: join(sockets, 'service.sock'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    runPid = child.pid!;
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    exited = new Promise((resolve) => child.once('exit', resolve));
-    expect(await eventually(() => /owner-only\): file:\/\/\S+/.test(output), 120_000), output).toBe(true);
+describe.skipIf(!canCreateUsers).each(CHECKOUTS)(
+  './run.sh as root for a user, in a checkout of $checkout',
+  ({ usersOwn }) => {
+    let user: TestUser;
+    let copy: string;
+    let sockets: string;
+    let runPid = 0;
+    let output = '';
+    let exited: Promise<unknown> = Promise.resolve();
+    let browser: UserBrowser | undefined;
+    let dash: DashboardScreen;
+    let channelToken = '';
 
-    // No display: the host names its launch page, the user's own; the test opens it as that user.
-    const page = /owner-only\): file:\/\/(\S+)/.exec(output)![1]!;
-    const appUrl = appUrlOfLaunchPage(await readFile(page, 'utf8'))!;
-    channelToken = new URLSearchParams(new URL(appUrl).hash.slice(1)).get('token') ?? '';
-    browser = await launchChromiumAs(user, { netns: `/proc/${runPid}/ns/net` });
-    const window = await browser.context.newPage();
-    await window.goto(appUrl);
-    dash = new DashboardScreen(window);
-    await new LoginScreen(window).signIn(DEMO_EMAIL, DEMO_PASSWORD);
-    await dash.root.waitFor();
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    if (runPid) {
-      try {
-        process.kill(runPid, 'SIGTERM');
-      } catch {
-        // Ended already.
+    beforeAll(async () => {
+      await ensureBuild('development');
+      await (buildHostIfStale as () => Promise<boolean>)();
+      user = await createTestUser();
+      copy = await projectCopy();
+      if (usersOwn) {
+        // Built by the run (as the user), in a checkout that is the user's, with a node_modules of its own (the
+        // build writes there) whose packages are this checkout's.
+        await rm(join(copy, 'dist-debug'), { recursive: true });
+        await rm(join(copy, 'dist-host'), { recursive: true });
+        await rm(join(copy, 'node_modules'));
+        await mkdir(join(copy, 'node_modules'));
+        for (const name of await readdir(join(projectRoot, 'node_modules'))) {
+          const from = join(projectRoot, 'node_modules', name);
+          // Its record of what is installed is as new as the copy (ensure-deps would install them again).
+          if (name === '.package-lock.json') await cp(from, join(copy, 'node_modules', name));
+          else if (!name.startsWith('.vite')) await symlink(from, join(copy, 'node_modules', name));
+        }
+        await run('chown', ['-R', '-h', `${user.uid}:${user.gid}`, copy]);
       }
-      await exited;
-    }
-    await user?.remove();
-    for (const dir of [copy, sockets]) if (dir) await rm(dir, { recursive: true, force: true });
-  });
+      sockets = await mkdtemp(join(tmpdir(), 'qv-lp-socket-'));
+      const child = spawn('unshare', ['--net', 'sh', '-c', 'ip link set lo up && exec ./run.sh --debug'], {
+        cwd: copy,
+        // What sudo leaves: root's own home, and who asked.
+        env: {
+          PATH: process.env.PATH,
+          LANG: 'C.UTF-8',
+          HOME: '/root',
+          SUDO_UID: String(user.uid),
+          SUDO_GID: String(user.gid),
+          SUDO_USER: user.name,
+          QUORVEL_SERVICE_SOCKET: join(sockets, 'service.sock'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      runPid = child.pid!;
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      exited = new Promise((resolve) => child.once('exit', resolve));
+      expect(await eventually(() => /owner-only\): file:\/\/\S+/.test(output), 120_000), output).toBe(true);
 
-  it('runs as root only the service with its engines, and shows no secret while both tunnels have run', async () => {
-    // A site line, then a SaaS line: each engine has run once and the SaaS one still runs while the test looks.
-    const site = '总部 (本地演示)';
-    await dash.list.waitFor();
-    await dash.entry(site).click();
-    await expect.poll(() => dash.entryChecked(site)).toBe(true);
-    // What runs once the service's engine does (the switch alone may show the wish before the truth).
-    const whileRunning = async (engine: RegExp): Promise<Seen[]> => {
-      let last: Seen[] = [];
-      const running = async () => {
-        last = await seen(runPid, user);
-        return last.some((p) => p.underService && engine.test(p.command));
+      // No display: the host names its launch page, the user's own; the test opens it as that user.
+      const page = /owner-only\): file:\/\/(\S+)/.exec(output)![1]!;
+      const appUrl = appUrlOfLaunchPage(await readFile(page, 'utf8'))!;
+      channelToken = new URLSearchParams(new URL(appUrl).hash.slice(1)).get('token') ?? '';
+      browser = await launchChromiumAs(user, { netns: `/proc/${runPid}/ns/net` });
+      const window = await browser.context.newPage();
+      await window.goto(appUrl);
+      dash = new DashboardScreen(window);
+      await new LoginScreen(window).signIn(DEMO_EMAIL, DEMO_PASSWORD);
+      await dash.root.waitFor();
+    }, 240_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      if (runPid) {
+        try {
+          process.kill(runPid, 'SIGTERM');
+        } catch {
+          // Ended already.
+        }
+        await exited;
+      }
+      await user?.remove();
+      for (const dir of [copy, sockets]) if (dir) await rm(dir, { recursive: true, force: true });
+    });
+
+    it('runs as root only the service with its engines, and shows no secret while both tunnels have run', async () => {
+      // A site line, then a SaaS line: each engine has run once and the SaaS one still runs while the test looks.
+      const site = '总部 (本地演示)';
+      await dash.list.waitFor();
+      await dash.entry(site).click();
+      await expect.poll(() => dash.entryChecked(site)).toBe(true);
+      // What runs once the service's engine does (the switch alone may show the wish before the truth).
+      const whileRunning = async (engine: RegExp): Promise<Seen[]> => {
+        let last: Seen[] = [];
+        const running = async () => {
+          last = await seen(runPid, user);
+          return last.some((p) => p.underService && engine.test(p.command));
+        };
+        expect(await eventually(running, SLOW.timeout), output.slice(-3000)).toBe(true);
+        return last;
       };
-      expect(await eventually(running, SLOW.timeout), output.slice(-3000)).toBe(true);
-      return last;
-    };
-    await dash.flipSwitch();
-    const duringSite = await whileRunning(/(^|\/)openvpn /);
-    await expect.poll(() => dash.switchIsOn(), SLOW).toBe(true);
-    await dash.flipSwitch();
-    await expect.poll(() => dash.switchIsOn()).toBe(false);
-    await dash.internationalRow.click();
-    await dash.list.waitFor();
-    await dash.entry('全局加速').click();
-    await expect.poll(() => dash.entryChecked('全局加速')).toBe(true);
-    await dash.flipSwitch();
-    const duringSaas = await whileRunning(/(^|\/)v2ray /);
-    await expect.poll(() => dash.switchIsOn(), SLOW).toBe(true);
+      await dash.flipSwitch();
+      const duringSite = await whileRunning(/(^|\/)openvpn /);
+      await expect.poll(() => dash.switchIsOn(), SLOW).toBe(true);
+      await dash.flipSwitch();
+      await expect.poll(() => dash.switchIsOn()).toBe(false);
+      await dash.internationalRow.click();
+      await dash.list.waitFor();
+      await dash.entry('全局加速').click();
+      await expect.poll(() => dash.entryChecked('全局加速')).toBe(true);
+      await dash.flipSwitch();
+      const duringSaas = await whileRunning(/(^|\/)v2ray /);
+      await expect.poll(() => dash.switchIsOn(), SLOW).toBe(true);
 
-    const nobody = Number((await run('id', ['-u', 'nobody'])).stdout.trim());
-    for (const list of [duringSite, duringSaas]) {
-      expect(unexpectedOwners(list, user.uid, nobody)).toEqual([]);
-      // The demo's OpenVPN servers included, which kept CAP_NET_ADMIN once.
-      expect(capable(list)).toEqual([]);
-    }
-    // The parts the split is about were there to be looked at.
-    const commands = [...duringSite, ...duringSaas].map((p) => p.command).join('\n');
-    for (const part of [
-      'server/main.ts',
-      'trojan ',
-      'openvpn --dev ',
-      'dist-host/main.mjs',
-      'chromium',
-      'v2ray',
-    ]) {
-      expect(commands, part).toContain(part);
-    }
+      const nobody = Number((await run('id', ['-u', 'nobody'])).stdout.trim());
+      for (const list of [duringSite, duringSaas]) {
+        expect(unexpectedOwners(list, user.uid, nobody)).toEqual([]);
+        // The demo's OpenVPN servers included, which kept CAP_NET_ADMIN once.
+        expect(capable(list)).toEqual([]);
+      }
+      // The parts the split is about were there to be looked at.
+      const commands = [...duringSite, ...duringSaas].map((p) => p.command).join('\n');
+      for (const part of [
+        'server/main.ts',
+        'trojan ',
+        'openvpn --dev ',
+        'dist-host/main.mjs',
+        'chromium',
+        'v2ray',
+      ]) {
+        expect(commands, part).toContain(part);
+      }
 
-    // The secrets of this run: the channel token, the SaaS list key, the stand-in's POP passwords, the demo sites'
-    // RADIUS passwords and client key.
-    const key = (await readFile(join(copy, '.local', 'saas-list.key'), 'utf8')).trim();
-    const standInData = join(copy, '.local', 'platform');
-    const popConfig = JSON.parse(await readFile(join(standInData, 'pop', 'server.json'), 'utf8')) as {
-      password: string[];
-    };
-    const sites = await Promise.all(
-      [site, '上海研发中心'].map(async (name) => {
-        const shown = await user.run(
-          process.execPath,
-          [
-            '--import',
-            'tsx',
-            'server/cli.ts',
-            'show-site',
-            '--site',
-            name,
-            '--reveal-secrets',
-            '--data-dir',
-            standInData,
-          ],
-          { cwd: copy },
-        );
-        expect(shown.code, shown.stderr).toBe(0);
-        return JSON.parse(shown.stdout) as { radius_account: { password: string }; client_key: string };
-      }),
-    );
-    const keyBody = sites[0]!.client_key.split('\n').find((line) => line.length > 40) ?? '';
-    const secrets = [
-      channelToken,
-      key,
-      ...popConfig.password,
-      ...sites.map((s) => s.radius_account.password),
-      keyBody,
-    ];
-    for (const secret of secrets) expect(secret.length).toBeGreaterThan(15);
+      // The secrets of this run: the channel token, the SaaS list key, the stand-in's POP passwords, the demo sites'
+      // RADIUS passwords and client key.
+      const key = (await readFile(join(copy, '.local', 'saas-list.key'), 'utf8')).trim();
+      const standInData = join(copy, '.local', 'platform');
+      const popConfig = JSON.parse(await readFile(join(standInData, 'pop', 'server.json'), 'utf8')) as {
+        password: string[];
+      };
+      const sites = await Promise.all(
+        [site, '上海研发中心'].map(async (name) => {
+          const shown = await user.run(
+            process.execPath,
+            [
+              '--import',
+              'tsx',
+              'server/cli.ts',
+              'show-site',
+              '--site',
+              name,
+              '--reveal-secrets',
+              '--data-dir',
+              standInData,
+            ],
+            { cwd: copy },
+          );
+          expect(shown.code, shown.stderr).toBe(0);
+          return JSON.parse(shown.stdout) as { radius_account: { password: string }; client_key: string };
+        }),
+      );
+      const keyBody = sites[0]!.client_key.split('\n').find((line) => line.length > 40) ?? '';
+      const secrets = [
+        channelToken,
+        key,
+        ...popConfig.password,
+        ...sites.map((s) => s.radius_account.password),
+        keyBody,
+      ];
+      for (const secret of secrets) expect(secret.length).toBeGreaterThan(15);
 
-    const found: string[] = [];
-    const look = (where: string, text: string) => {
-      for (const secret of secrets) if (text.includes(secret)) found.push(where);
-    };
-    for (const p of [...duringSite, ...duringSaas]) {
-      look(`cmdline of ${p.command.slice(0, 80)}`, p.command);
-      look(`environ of ${p.command.slice(0, 80)}`, p.environ.join('\n'));
-    }
-    look("run.sh's output", output);
-    const appRoot = join(user.home, '.local', 'share', 'quorvel');
-    const logs = [join(appRoot, 'external', 'box.log'), join(standInData, 'pop', 'pop.log')];
-    for (const log of logs) look(log, await readFile(log, 'utf8'));
-    const shared = (await Promise.all([appRoot, standInData, sockets].map(readableByOthers))).flat();
-    for (const { file, text } of shared) look(`${file} (others may read it)`, text);
-    expect(found).toEqual([]);
-    // Everything the app and the stand-in keep for the user is the user's alone, box.log (the service writes it)
-    // and the settings, snapshot and catalogue files included; the service's own runtime files are root's alone.
-    expect((await stat(appRoot)).uid).toBe(user.uid);
-    for (const part of ['external/box.log', 'documents/config.json', 'support/settings.json']) {
-      expect((await stat(join(appRoot, part))).uid, part).toBe(user.uid);
-    }
-    expect(await notOwnerOnly(appRoot, user.uid)).toEqual([]);
-    expect(await notOwnerOnly(join(standInData, 'platform.sqlite'), user.uid)).toEqual([]);
-    const serviceFiles = (await readdir(sockets)).filter((name) => name !== 'service.sock');
-    expect(serviceFiles.length).toBeGreaterThan(0);
-    for (const name of serviceFiles) expect(await notOwnerOnly(join(sockets, name), 0)).toEqual([]);
-  }, 180_000);
-});
+      const found: string[] = [];
+      const look = (where: string, text: string) => {
+        for (const secret of secrets) if (text.includes(secret)) found.push(where);
+      };
+      for (const p of [...duringSite, ...duringSaas]) {
+        look(`cmdline of ${p.command.slice(0, 80)}`, p.command);
+        look(`environ of ${p.command.slice(0, 80)}`, p.environ.join('\n'));
+      }
+      look("run.sh's output", output);
+      const appRoot = join(user.home, '.local', 'share', 'quorvel');
+      const logs = [join(appRoot, 'external', 'box.log'), join(standInData, 'pop', 'pop.log')];
+      for (const log of logs) look(log, await readFile(log, 'utf8'));
+      const shared = (await Promise.all([appRoot, standInData, sockets].map(readableByOthers))).flat();
+      for (const { file, text } of shared) look(`${file} (others may read it)`, text);
+      expect(found).toEqual([]);
+      // Everything the app and the stand-in keep for the user is the user's alone, box.log (the service writes it)
+      // and the settings, snapshot and catalogue files included; the service's own runtime files are root's alone.
+      expect((await stat(appRoot)).uid).toBe(user.uid);
+      for (const part of ['external/box.log', 'documents/config.json', 'support/settings.json']) {
+        expect((await stat(join(appRoot, part))).uid, part).toBe(user.uid);
+      }
+      expect(await notOwnerOnly(appRoot, user.uid)).toEqual([]);
+      expect(await notOwnerOnly(join(standInData, 'platform.sqlite'), user.uid)).toEqual([]);
+      const serviceFiles = (await readdir(sockets)).filter((name) => name !== 'service.sock');
+      expect(serviceFiles.length).toBeGreaterThan(0);
+      for (const name of serviceFiles) expect(await notOwnerOnly(join(sockets, name), 0)).toEqual([]);
+      if (usersOwn) {
+        // What the run built or made in the user's checkout is the user's: the user can build it again.
+        const { stdout } = await run('find', [copy, '-not', '-user', String(user.uid)]);
+        expect(stdout.split('\n').filter(Boolean)).toEqual([]);
+      }
+    }, 180_000);
+  },
+);
 
 describe.skipIf(!canCreateUsers)('./run.sh as root with nobody who asked for root', () => {
   // The stand-in's system account, this run's own (made by ./run.sh, removed here).

@@ -10,5 +10,12 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
     exit 0
   fi
   echo "Installing npm packages"
+  owner=$(stat -c %u .)
+  if [ "$(id -u)" = 0 ] && [ "$owner" != 0 ]; then
+    # A user's checkout: the user installs its packages (root runs none of their install scripts, owns none).
+    home=$(getent passwd "$owner" | cut -d: -f6)
+    exec setpriv --reuid="$owner" --regid="$(stat -c %g .)" --init-groups -- \
+      env HOME="${home:-/nonexistent}" npm ci --no-audit --no-fund --loglevel=error
+  fi
   npm ci --no-audit --no-fund --loglevel=error
 fi

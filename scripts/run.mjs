@@ -11,7 +11,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { projectRoot, standInOrigin, localDir, saasListKey } from './build-settings.mjs';
-import { buildHostIfStale, hostBundlePath } from './build-host.mjs';
+import { buildHostIfStale, hostBuildIsFresh, hostBundlePath } from './build-host.mjs';
 
 const debug = process.argv.includes('--debug');
 const outDir = join(projectRoot, debug ? 'dist-debug' : 'dist');
@@ -37,7 +37,21 @@ function newestMtime(path) {
   return newest;
 }
 
-function buildUiIfStale() {
+/**
+ * The checkout's owner when this is root and the checkout a user's, with the spawn options that run a build step as
+ * that user: root neither runs the project's build tools nor leaves files of its own there that the user could not
+ * rebuild. Null otherwise.
+ */
+function checkoutOwner(launch) {
+  const { uid } = statSync(projectRoot);
+  if (!isRoot || uid === 0) return null;
+  const owner = launch.accountOfUid(uid);
+  if (!owner) throw new Error(`the checkout's owner (uid ${uid}) has no account to build as`);
+  const env = launch.userEnvironment(owner, launch.childEnvironment(process.env));
+  return { owner, spawn: { uid: owner.uid, gid: owner.gid, env } };
+}
+
+function buildUiIfStale(launch) {
   const marker = join(outDir, 'index.html');
   const sources = ['src', 'index.html', 'assets', 'vite.config.ts', 'package-lock.json']
     .map((p) => join(projectRoot, p))
@@ -46,8 +60,29 @@ function buildUiIfStale() {
   if (existsSync(marker) && statSync(marker).mtimeMs >= newest) return;
   console.log(`Building the ${debug ? 'debug' : 'release'} UI…`);
   const args = ['vite', 'build', '--logLevel', 'warn', ...(debug ? ['--mode', 'development'] : [])];
-  const result = spawnSync('npx', args, { cwd: projectRoot, stdio: 'inherit' });
+  const result = spawnSync('npx', args, {
+    cwd: projectRoot,
+    stdio: 'inherit',
+    ...(checkoutOwner(launch)?.spawn ?? {}),
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+/** The host bundles, built by the checkout's owner (see checkoutOwner) when they are stale. */
+async function buildHostAsOwnerIfStale() {
+  if (!isRoot || statSync(projectRoot).uid === 0) return buildHostIfStale();
+  if (hostBuildIsFresh()) return false;
+  // The launch bundle, which knows accounts, is one of those built: the checkout's ids and a bare environment do.
+  const { uid, gid } = statSync(projectRoot);
+  const result = spawnSync(process.execPath, [join(projectRoot, 'scripts', 'build-host.mjs')], {
+    cwd: projectRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    uid,
+    gid,
+    env: { PATH: process.env.PATH, LANG: process.env.LANG ?? 'C.UTF-8' },
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+  return true;
 }
 
 function apiUrl() {
@@ -281,9 +316,9 @@ async function openVpnDemo(baseEnv, standIn) {
 }
 
 async function main() {
-  buildUiIfStale();
-  if (await buildHostIfStale()) console.log('Built the desktop host and the tunnel service.');
+  if (await buildHostAsOwnerIfStale()) console.log('Built the desktop host and the tunnel service.');
   const launch = await import(pathToFileURL(hostBundlePath('launch')).href);
+  buildUiIfStale(launch);
   const baseEnv = launch.childEnvironment(process.env);
 
   let engineSettings = {};

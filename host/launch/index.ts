@@ -1,5 +1,12 @@
 export { childEnvironment, type ChildEnvironmentOptions } from './child-environment';
-export { becomeUser, hostAppRoot, invokingUser, userEnvironment, type InvokingUser } from './invoking-user';
+export {
+  accountOfUid,
+  becomeUser,
+  hostAppRoot,
+  invokingUser,
+  userEnvironment,
+  type InvokingUser,
+} from './invoking-user';
 export { defaultServiceSocketPath } from '../service/paths';
 export { appUrlOfLaunchPage, launchPage, writeLaunchFile, type LaunchFile } from './launch-file';
 export {

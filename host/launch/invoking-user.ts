@@ -11,7 +11,8 @@ export interface InvokingUser {
   readonly home: string;
 }
 
-function passwdEntry(uid: number): InvokingUser | null {
+/** The account of `uid` as the system's user database has it; null when it has none. */
+export function accountOfUid(uid: number): InvokingUser | null {
   let line: string;
   try {
     line = execFileSync('getent', ['passwd', String(uid)], {
@@ -45,7 +46,7 @@ export function invokingUser(env: NodeJS.ProcessEnv = process.env): InvokingUser
   if (process.getuid?.() !== 0) return null;
   const uidText = env.SUDO_UID ?? env.PKEXEC_UID;
   if (uidText === undefined || !/^\d+$/.test(uidText) || Number(uidText) === 0) return null;
-  const entry = passwdEntry(Number(uidText));
+  const entry = accountOfUid(Number(uidText));
   if (!entry) return null;
   const gid =
     env.SUDO_UID !== undefined && /^\d+$/.test(env.SUDO_GID ?? '') ? Number(env.SUDO_GID) : entry.gid;
