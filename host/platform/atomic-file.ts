@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -23,6 +24,7 @@ export async function writeFileAtomic(
   data: string | Uint8Array | AsyncIterable<Uint8Array>,
   { durable = true }: { durable?: boolean } = {},
 ): Promise<void> {
+  if (!durable) return replaceWithoutSync(path, data);
   const dir = dirname(path);
   const temp = tempPath(path);
   const handle = await open(temp, 'wx', 0o600);
@@ -43,12 +45,43 @@ export async function writeFileAtomic(
     await rm(temp, { force: true });
     throw error;
   }
-  if (!durable) return;
   const dirHandle = await open(dir, 'r');
   try {
     await dirHandle.sync();
   } finally {
     await dirHandle.close();
+  }
+}
+
+function writeAllSync(fd: number, bytes: Uint8Array): void {
+  for (let at = 0; at < bytes.byteLength;) at += writeSync(fd, bytes, at);
+}
+
+/**
+ * The replacement without fsyncs. Its calls only touch the page cache, so they are made on this thread: each would
+ * otherwise be a trip through the thread pool, which on a busy machine takes longer than the call itself.
+ */
+async function replaceWithoutSync(
+  path: string,
+  data: string | Uint8Array | AsyncIterable<Uint8Array>,
+): Promise<void> {
+  const temp = tempPath(path);
+  const fd = openSync(temp, 'wx', 0o600);
+  try {
+    if (typeof data === 'string') writeAllSync(fd, Buffer.from(data));
+    else if (data instanceof Uint8Array) writeAllSync(fd, data);
+    else for await (const piece of data) writeAllSync(fd, piece);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  closeSync(fd);
+  try {
+    renameSync(temp, path);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
   }
 }
 

@@ -111,10 +111,14 @@ export function createHostPlatform(
           'replace',
           { path, bytes: STREAMED_BYTES },
           async (write) => {
+            let first = true;
             for (const piece of typeof text === 'string' ? [text] : text)
               for (const part of piecesOf(piece)) {
+                // A break between two parts lets the socket move the last one on; none after the last part, which
+                // would only hold the message's end behind whatever else the page has queued.
+                if (!first) await nextTask();
+                first = false;
                 write(utf8(part));
-                await nextTask();
               }
           },
         )),
