@@ -483,11 +483,16 @@ describe('TunnelExtension', () => {
     for (const diversion of [true, false]) {
       const { ext } = await started(7, patch(7, diversion, false));
       const before = (await popRequests()).length;
+      // A name the engine could not resolve in time for its routing leaves by the default route: a request that
+      // took seconds points there.
+      const took: string[] = [];
       for (const [host, to] of destinations) {
+        const started = Date.now();
         expect({ host, answer: await getViaSocks(ext.proxyAddress()!, host, to().port, '/') }).toEqual({
           host,
           answer: expect.stringMatching(/^target[26]? \/$/),
         });
+        took.push(`${host} ${Date.now() - started} ms`);
       }
       const expected = destinations
         .filter(([, , route]) => !diversion || route === 'pop')
@@ -497,7 +502,10 @@ describe('TunnelExtension', () => {
         () => undefined,
       );
       await new Promise((r) => setTimeout(r, 200));
-      expect({ diversion, relayed: await relayedSince(before) }).toEqual({ diversion, relayed: expected });
+      expect({ diversion, relayed: await relayedSince(before) }, took.join(', ')).toEqual({
+        diversion,
+        relayed: expected,
+      });
       await ext.dispose();
     }
   });
