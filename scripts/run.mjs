@@ -372,9 +372,11 @@ async function main() {
       'Running as root with no invoking user (sudo/pkexec): the desktop host and its window are not',
     );
     console.log(
-      `started, since they never run as root. sudo ./run.sh from your own session opens a window onto`,
+      'started, since they never run as root. For a window, start ./run.sh through sudo from your own',
     );
-    console.log(`this tunnel service (${socket}).`);
+    console.log(
+      `session; a member of the group quorvel gets one onto this tunnel service (${socket}) that way.`,
+    );
     if (children.size === 0) process.exit(0);
     return;
   }
