@@ -7,6 +7,7 @@ type Handler<E> = ((ev: E) => void) | null;
 export interface SocketLike {
   readonly readyState: number;
   binaryType: string;
+  /** Takes a copy of the bytes before it returns, as a WebSocket does: the sender may reuse them at once. */
   send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   onopen: Handler<unknown>;
@@ -69,7 +70,7 @@ export const STREAMED_BYTES: Uint8Array = new Uint8Array(0);
 /** Ends a streamed message whose bytes could not all be made: the receiver drops the message. */
 const ABORT_FRAME = '{"t":"abort"}';
 
-/** Hands bytes over, in order, to a streamed message. */
+/** Hands bytes over, in order, to a streamed message; `write` is done with them when it returns. */
 export type StreamProducer = (write: (bytes: Uint8Array) => void) => void | Promise<void>;
 
 /**

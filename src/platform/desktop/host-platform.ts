@@ -111,6 +111,8 @@ export function createHostPlatform(
           'replace',
           { path, bytes: STREAMED_BYTES },
           async (write) => {
+            // One buffer for every part: the socket copies what it is given before `write` returns.
+            const scratch = new Uint8Array((PIECE_CHARS + 1) * 3);
             let first = true;
             for (const piece of typeof text === 'string' ? [text] : text)
               for (const part of piecesOf(piece)) {
@@ -118,7 +120,7 @@ export function createHostPlatform(
                 // would only hold the message's end behind whatever else the page has queued.
                 if (!first) await nextTask();
                 first = false;
-                write(utf8(part));
+                write(scratch.subarray(0, encoder.encodeInto(part, scratch).written));
               }
           },
         )),
