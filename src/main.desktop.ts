@@ -67,9 +67,10 @@ async function start(): Promise<void> {
   const connection = new HostConnection(socket);
   // The files start-up reads ahead come over HTTP: a large catalogue then arrives through the network stack instead
   // of as socket messages, which the page takes in only between the tasks of its start.
+  const overHttp = httpReads(location.origin, token);
   const readAhead = new ReadAhead(
-    createHostPlatform(connection, { window: createBrowserWindowPort(window) }),
-    createHostPlatform(connection, { reads: httpReads(location.origin, token) }),
+    createHostPlatform(connection, { window: createBrowserWindowPort(window), calls: overHttp }),
+    createHostPlatform(connection, { reads: overHttp, calls: overHttp }),
   );
   installPlatform(readAhead.platform);
   void readAhead.start();

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { createServer, request, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,8 +17,14 @@ import { STREAMED_BYTES } from '../../src/platform/desktop/channel-frames';
 import { HostConnection, type SocketLike } from '../../src/platform/desktop/host-connection';
 import { createHostPlatform } from '../../src/platform/desktop/host-platform';
 import { httpReads } from '../../src/platform/desktop/http-reads';
-import { ChannelError, FileSystemError, MissingHandlerError } from '../../src/platform/platform-error';
+import {
+  ChannelError,
+  FileSystemError,
+  MissingHandlerError,
+  NetworkError,
+} from '../../src/platform/platform-error';
 import type { Platform } from '../../src/platform/ports';
+import { NodeHttpClient } from '../platform/http-client';
 import { createNodePorts } from '../platform/node-platform';
 import { registerPorts } from '../platform/register-ports';
 import { ChannelRouter } from './channel-router';
@@ -412,7 +419,6 @@ describe('reads over HTTP', () => {
       { channel: 'files', method: 'writeBytes', args: { path, bytes: [1] } },
       { channel: 'files', method: 'delete', args: { path } },
       { channel: 'settings', method: 'set', args: { key: 'k', value: { type: 'string', value: 'v' } } },
-      { channel: 'http', method: 'send', args: { method: 'GET', url: 'http://127.0.0.1:9/', headers: {} } },
       'not a call',
     ]) {
       const answer = await read(call);
@@ -420,6 +426,52 @@ describe('reads over HTTP', () => {
       expect(await answer.json()).toMatchObject({ code: 'BAD_FRAME' });
     }
     expect(await readFile(path, 'utf8')).toBe(text);
+  });
+
+  it('answers the platform API calls as the channel does: the answer with its bytes, and typed errors', async () => {
+    // Every byte value, and more than one of the channel's chunks, so a lost or shifted byte shows.
+    const answerBody = Buffer.from(new Uint8Array(CHUNK_BYTES + 4_321).map((_, i) => (i * 7919) % 256));
+    const api = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'X-Seen': 'ünïcode' });
+      res.end(answerBody);
+    });
+    await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', () => resolve()));
+    const apiOrigin = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
+    const router = new ChannelRouter();
+    const ports = createNodePorts({ root: join(root, 'http-calls'), report: () => {} });
+    registerPorts(router, ports, new NodeHttpClient({ allowedOrigins: () => [apiOrigin] }));
+    const host = await startHostServer({ router, staticDir: null });
+    const channel = HostConnection.open(
+      `ws://127.0.0.1:${host.port}/channel?token=${host.token}`,
+      (u) => new WebSocket(u, { headers: { Origin: host.origin } }) as unknown as SocketLike,
+    );
+    try {
+      const page: typeof fetch = (url, init) =>
+        fetch(url, {
+          ...init,
+          headers: { ...(init?.headers as Record<string, string>), Origin: host.origin },
+        });
+      const viaHttp = createHostPlatform(channel, { calls: httpReads(host.origin, host.token, page) });
+      const request = {
+        method: 'GET' as const,
+        url: `${apiOrigin}/app/saas/list`,
+        headers: { 'LOGIN-TOKEN': 't' },
+      };
+      const [overHttp, overChannel] = await Promise.all([
+        viaHttp.http.send(request),
+        createHostPlatform(channel).http.send(request),
+      ]);
+      expect(overHttp.status).toBe(200);
+      expect(overHttp.headers).toEqual(overChannel.headers);
+      expect(Buffer.from(overHttp.body).equals(answerBody)).toBe(true);
+      const refused = viaHttp.http.send({ ...request, url: 'http://127.0.0.1:9/app/saas/list' });
+      await expect(refused).rejects.toBeInstanceOf(NetworkError);
+      await expect(refused).rejects.toMatchObject({ code: 'REFUSED_ORIGIN' });
+    } finally {
+      channel.close();
+      await host.close();
+      await new Promise<void>((resolve) => api.close(() => resolve()));
+    }
   });
 
   it.each<[string, () => Record<string, string | null>, string]>([

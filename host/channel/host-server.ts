@@ -11,8 +11,10 @@ import {
   type EncodedMessage,
 } from '../../src/platform/desktop/channel-frames';
 import {
+  HTTP_MESSAGE_TYPE,
   HTTP_READ_PATH,
   HTTP_READ_TOKEN_HEADER,
+  isHttpCall,
   isHttpRead,
   MAX_FRAME_BYTES,
   type ClientFrame,
@@ -175,18 +177,33 @@ async function serveHttpRead(
     );
   }
   const { channel, method } = call ?? {};
-  if (typeof channel !== 'string' || typeof method !== 'string' || !isHttpRead(channel, method))
+  if (
+    typeof channel !== 'string' ||
+    typeof method !== 'string' ||
+    !(isHttpRead(channel, method) || isHttpCall(channel, method))
+  )
     return failed(400, new ChannelError('BAD_FRAME', 'not a read the host answers over HTTP'));
   let body: string | Uint8Array;
+  let message: EncodedMessage;
   try {
     const value = await router.call(channel, method, call.args ?? null);
-    const message = encodeMessage({ value: value ?? null });
+    message = encodeMessage({ value: value ?? null });
     checkMessageSize(message, 'the answer');
-    if (value instanceof Uint8Array) body = value;
-    else if (message.chunks.length === 0) body = message.text;
-    else throw new ChannelError('BAD_FRAME', 'an answer with bytes inside cannot go over HTTP');
+    body = value instanceof Uint8Array ? value : message.text;
   } catch (error) {
     return failed(422, error);
+  }
+  if (typeof body === 'string' && message.chunks.length > 0) {
+    // A value with bytes inside: its JSON on the first line, then its bytes, in order.
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Type': HTTP_MESSAGE_TYPE,
+      'Content-Length': String(Buffer.byteLength(body) + 1 + message.byteLength),
+    });
+    res.write(`${body}\n`);
+    for (const chunk of message.chunks) res.write(chunk);
+    res.end();
+    return;
   }
   answer(res, 200, typeof body === 'string' ? 'application/json' : 'application/octet-stream', body);
 }

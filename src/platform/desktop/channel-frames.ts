@@ -148,6 +148,25 @@ function putBytesBack(value: unknown, parts: readonly unknown[]): unknown {
   return value;
 }
 
+/**
+ * A message whose bytes came in one piece after its text (an answer over HTTP): the text's "bytes" lengths split them,
+ * and each part goes back in its place. The parts are views of `bytes`, not copies.
+ */
+export function messageWithBytes(text: string, bytes: Uint8Array): Record<string, unknown> {
+  const frame = JSON.parse(text) as Record<string, unknown>;
+  const lengths = frame.bytes;
+  delete frame.bytes;
+  if (!isCountList(lengths) || lengths.reduce((a, b) => a + b, 0) !== bytes.byteLength)
+    throw new ChannelError('BAD_FRAME', 'a message lists byte lengths that are not the bytes it carries');
+  const parts: Uint8Array[] = [];
+  let at = 0;
+  for (const length of lengths) {
+    parts.push(bytes.subarray(at, at + length));
+    at += length;
+  }
+  return putBytesBack(frame, parts) as Record<string, unknown>;
+}
+
 function isCountList(value: unknown): value is number[] {
   return Array.isArray(value) && value.every((n) => Number.isSafeInteger(n) && (n as number) >= 0);
 }

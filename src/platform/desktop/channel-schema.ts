@@ -139,9 +139,28 @@ export const HTTP_READS: { readonly [C in HostChannelName]?: readonly MethodName
   files: ['readBytes'],
 };
 
-export function isHttpRead(channel: string, method: string): boolean {
-  return (HTTP_READS[channel as HostChannelName] as readonly string[] | undefined)?.includes(method) ?? false;
+/**
+ * The calls that keep no order with any other, which the page makes over plain HTTP whenever it can: the platform
+ * API's answers, the SaaS list among them, then come through the browser's network stack.
+ */
+export const HTTP_CALLS: { readonly [C in HostChannelName]?: readonly MethodName<C>[] } = {
+  http: ['send'],
+};
+
+function listed(table: typeof HTTP_READS, channel: string, method: string): boolean {
+  return (table[channel as HostChannelName] as readonly string[] | undefined)?.includes(method) ?? false;
 }
+
+export function isHttpRead(channel: string, method: string): boolean {
+  return listed(HTTP_READS, channel, method);
+}
+
+export function isHttpCall(channel: string, method: string): boolean {
+  return listed(HTTP_CALLS, channel, method);
+}
+
+/** An answer over HTTP whose value holds bytes: the message's JSON on one line, then its bytes. */
+export const HTTP_MESSAGE_TYPE = 'application/x-quorvel-message';
 
 /** Where the page makes those reads: a POST of {channel, method, args} as JSON. */
 export const HTTP_READ_PATH = '/read';

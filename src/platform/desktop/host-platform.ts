@@ -1,4 +1,5 @@
 import {
+  isHttpCall,
   isHttpRead,
   type ArgsOf,
   type HostChannelName,
@@ -55,10 +56,10 @@ function nextTask(): Promise<void> {
 /** The platform of the desktop host: every port is a method channel on the one socket. */
 export function createHostPlatform(
   connection: HostConnection,
-  env: { window?: WindowPort | null; reads?: HostReads } = {},
+  env: { window?: WindowPort | null; reads?: HostReads; calls?: HostReads } = {},
 ): Platform {
-  const { reads } = env;
-  // Given a way to read over HTTP, the reads that way can take go by it.
+  const { reads, calls } = env;
+  // Given a way to read over HTTP, the reads that way can take go by it, and so do the calls that keep no order.
   const call = <C extends HostChannelName, M extends MethodName<C>>(
     channel: C,
     method: M,
@@ -66,7 +67,9 @@ export function createHostPlatform(
   ): Promise<ReplyOf<C, M>> =>
     (reads && isHttpRead(channel, method)
       ? reads(channel, method, args)
-      : connection.call(channel, method, args)) as Promise<ReplyOf<C, M>>;
+      : calls && isHttpCall(channel, method)
+        ? calls(channel, method, args)
+        : connection.call(channel, method, args)) as Promise<ReplyOf<C, M>>;
   const listen = <C extends keyof HostEvents>(
     channel: C,
     onEvent: (v: HostEvents[C]) => void,

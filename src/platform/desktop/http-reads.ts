@@ -1,4 +1,7 @@
-import { HTTP_READ_PATH, HTTP_READ_TOKEN_HEADER } from './channel-schema';
+import { messageWithBytes } from './channel-frames';
+import { HTTP_MESSAGE_TYPE, HTTP_READ_PATH, HTTP_READ_TOKEN_HEADER } from './channel-schema';
+
+const NEWLINE = 0x0a;
 import { ChannelError, fromWire, type WireError } from '../platform-error';
 
 /** Makes one of the host's HTTP_READS and returns what the same call on the channel would. */
@@ -25,6 +28,13 @@ export function httpReads(origin: string, token: string, send: typeof fetch = fe
     const type = response.headers.get('Content-Type') ?? '';
     if (response.ok && type === 'application/octet-stream')
       return new Uint8Array(await response.arrayBuffer());
+    if (response.ok && type === HTTP_MESSAGE_TYPE) {
+      const whole = new Uint8Array(await response.arrayBuffer());
+      const end = whole.indexOf(NEWLINE);
+      if (end < 0) throw new ChannelError('BAD_FRAME', "the host's answer to a call has no message line");
+      const text = new TextDecoder().decode(whole.subarray(0, end));
+      return (messageWithBytes(text, whole.subarray(end + 1)) as { value: unknown }).value;
+    }
     let body: unknown;
     try {
       body = await response.json();
