@@ -1,16 +1,17 @@
 import { messageWithBytes } from './channel-frames';
 import { HTTP_MESSAGE_TYPE, HTTP_READ_PATH, HTTP_READ_TOKEN_HEADER } from './channel-schema';
-
-const NEWLINE = 0x0a;
 import { ChannelError, fromWire, type WireError } from '../platform-error';
 
-/** Makes one of the host's HTTP_READS and returns what the same call on the channel would. */
+const NEWLINE = 0x0a;
+
+/** Makes one of the host's HTTP_READS or HTTP_CALLS and returns what the same call on the channel would. */
 export type HostReads = (channel: string, method: string, args: unknown) => Promise<unknown>;
 
 /**
- * The reads of HTTP_READS over plain HTTP from the host that served the page, with the channel's token (`send` is the
- * page's fetch). A large file then arrives through the browser's network stack instead of as socket messages, which
- * a busy page takes in only between its other tasks. Failures are the host's own typed errors.
+ * The reads of HTTP_READS and the calls of HTTP_CALLS over plain HTTP from the host that served the page, with the
+ * channel's token (`send` is the page's fetch). A large file or answer then arrives through the browser's network
+ * stack instead of as socket messages, which a busy page takes in only between its other tasks. Failures are the
+ * host's own typed errors.
  */
 export function httpReads(origin: string, token: string, send: typeof fetch = fetch): HostReads {
   return async (channel, method, args) => {
