@@ -1,7 +1,7 @@
 // ./run.sh started as root, in a copy of the project and a network namespace of the test's own: on a user's behalf (as
-// sudo leaves it), with the window opened by that user, and with nobody who asked for root. Only the tunnel service
-// and its engines run as root, nothing else holds a capability, and no secret shows in any process's command line or
-// environment, in a log, or in a file others may read.
+// sudo leaves it), with the window opened by that user, and with nobody who asked for root, the app then running as
+// its own system account. Only the tunnel service and its engines run as root, nothing else holds a capability, and
+// no secret shows in any process's command line or environment, in a log, or in a file others may read.
 import { execFile, spawn } from 'node:child_process';
 import { chmod, cp, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
@@ -117,18 +117,25 @@ async function notOwnerOnly(dir: string, uid: number): Promise<string[]> {
 
 /** What runs as root: the supervisor, the demo's own process (it makes and removes the namespaces), the service. */
 const ROOT_PARTS = /scripts\/run\.mjs|dist-host\/openvpn-demo\.mjs|dist-host\/service\.mjs/;
+/** The desktop host and its window. */
+const APP_PARTS = /dist-host\/main\.mjs|chromium/;
 
-/** The processes not owned as expected (below the service: root, v2ray `engineUid`; root's parts; else `uid`). */
-function unexpectedOwners(list: Seen[], uid: number, engineUid: number) {
+/**
+ * The processes not owned as expected: below the service root, v2ray `engine`; root's parts root; the host and its
+ * window `app`; the rest (the stand-in, its POP, the demo's servers) `standIn`.
+ */
+function unexpectedOwners(list: Seen[], owners: { standIn: number; app: number; engine: number }) {
   return list
     .map((p) => {
       const expected = p.underService
         ? p.command.includes('v2ray')
-          ? engineUid
+          ? owners.engine
           : 0
         : ROOT_PARTS.test(p.command)
           ? 0
-          : uid;
+          : APP_PARTS.test(p.command)
+            ? owners.app
+            : owners.standIn;
       return { command: p.command.slice(0, 120), uid: p.uid, expected };
     })
     .filter((o) => o.uid !== o.expected);
@@ -145,6 +152,101 @@ function capable(list: Seen[]) {
     .map((p) => `${p.caps} ${p.command.slice(0, 120)}`);
 }
 
+interface RootRun {
+  readonly pid: number;
+  output(): string;
+  /** Ends the run (SIGTERM) and waits for it. */
+  stop(): Promise<void>;
+}
+
+/** ./run.sh --debug as root in `copy`, in a network namespace of its own, with only `env` besides the basics. */
+function startRootRun(copy: string, env: NodeJS.ProcessEnv): RootRun {
+  const child = spawn('unshare', ['--net', 'sh', '-c', 'ip link set lo up && exec ./run.sh --debug'], {
+    cwd: copy,
+    env: { PATH: process.env.PATH, LANG: 'C.UTF-8', HOME: '/root', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    pid: child.pid!,
+    output: () => output,
+    stop: async () => {
+      try {
+        process.kill(child.pid!, 'SIGTERM');
+      } catch {
+        // Ended already.
+      }
+      await exited;
+    },
+  };
+}
+
+interface OpenedApp {
+  readonly browser: UserBrowser;
+  readonly dash: DashboardScreen;
+  /** The channel token, from the host's owner-only launch page. */
+  readonly token: string;
+}
+
+/**
+ * Once the host names its launch page (no display), opens the address it holds the way `viewer`'s browser would, on
+ * the run's loopback, and signs in with the demo account.
+ */
+async function openAppOf(run: RootRun, viewer: TestUser): Promise<OpenedApp> {
+  const named = /owner-only\): file:\/\/(\S+)/;
+  expect(await eventually(() => named.test(run.output()), 120_000), run.output()).toBe(true);
+  const page = named.exec(run.output())![1]!;
+  const appUrl = appUrlOfLaunchPage(await readFile(page, 'utf8'))!;
+  const token = new URLSearchParams(new URL(appUrl).hash.slice(1)).get('token') ?? '';
+  const browser = await launchChromiumAs(viewer, { netns: `/proc/${run.pid}/ns/net` });
+  const window = await browser.context.newPage();
+  await window.goto(appUrl);
+  const dash = new DashboardScreen(window);
+  await new LoginScreen(window).signIn(DEMO_EMAIL, DEMO_PASSWORD);
+  await dash.root.waitFor();
+  return { browser, dash, token };
+}
+
+/**
+ * A site line, then a SaaS line: each engine has run once and the SaaS one still runs when this returns. What runs
+ * is taken while each engine does (the switch alone may show the wish before the truth).
+ */
+async function bothTunnels(
+  run: RootRun,
+  dash: DashboardScreen,
+  user: TestUser | null,
+  site: string,
+): Promise<{ duringSite: Seen[]; duringSaas: Seen[] }> {
+  await dash.list.waitFor();
+  await dash.entry(site).click();
+  await expect.poll(() => dash.entryChecked(site)).toBe(true);
+  const whileRunning = async (engine: RegExp): Promise<Seen[]> => {
+    let last: Seen[] = [];
+    const running = async () => {
+      last = await seen(run.pid, user);
+      return last.some((p) => p.underService && engine.test(p.command));
+    };
+    expect(await eventually(running, SLOW.timeout), run.output().slice(-3000)).toBe(true);
+    return last;
+  };
+  await dash.flipSwitch();
+  const duringSite = await whileRunning(/(^|\/)openvpn /);
+  await expect.poll(() => dash.switchIsOn(), SLOW).toBe(true);
+  await dash.flipSwitch();
+  await expect.poll(() => dash.switchIsOn()).toBe(false);
+  await dash.internationalRow.click();
+  await dash.list.waitFor();
+  await dash.entry('全局加速').click();
+  await expect.poll(() => dash.entryChecked('全局加速')).toBe(true);
+  await dash.flipSwitch();
+  const duringSaas = await whileRunning(/(^|\/)v2ray /);
+  await expect.poll(() => dash.switchIsOn(), SLOW).toBe(true);
+  return { duringSite, duringSaas };
+}
+
 /** Where sudo ./run.sh runs: a copy of root's with its bundles built, or the user's own with none built yet. */
 const CHECKOUTS = [
   { checkout: "root's", usersOwn: false },
@@ -157,9 +259,7 @@ describe.skipIf(!canCreateUsers).each(CHECKOUTS)(
     let user: TestUser;
     let copy: string;
     let sockets: string;
-    let runPid = 0;
-    let output = '';
-    let exited: Promise<unknown> = Promise.resolve();
+    let rootRun: RootRun | undefined;
     let browser: UserBrowser | undefined;
     let dash: DashboardScreen;
     let channelToken = '';
@@ -185,84 +285,32 @@ describe.skipIf(!canCreateUsers).each(CHECKOUTS)(
         await run('chown', ['-R', '-h', `${user.uid}:${user.gid}`, copy]);
       }
       sockets = await mkdtemp(join(tmpdir(), 'qv-lp-socket-'));
-      const child = spawn('unshare', ['--net', 'sh', '-c', 'ip link set lo up && exec ./run.sh --debug'], {
-        cwd: copy,
-        // What sudo leaves: root's own home, and who asked.
-        env: {
-          PATH: process.env.PATH,
-          LANG: 'C.UTF-8',
-          HOME: '/root',
-          SUDO_UID: String(user.uid),
-          SUDO_GID: String(user.gid),
-          SUDO_USER: user.name,
-          QUORVEL_SERVICE_SOCKET: join(sockets, 'service.sock'),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+      // What sudo leaves: root's own home, and who asked.
+      rootRun = startRootRun(copy, {
+        SUDO_UID: String(user.uid),
+        SUDO_GID: String(user.gid),
+        SUDO_USER: user.name,
+        QUORVEL_SERVICE_SOCKET: join(sockets, 'service.sock'),
       });
-      runPid = child.pid!;
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-      exited = new Promise((resolve) => child.once('exit', resolve));
-      expect(await eventually(() => /owner-only\): file:\/\/\S+/.test(output), 120_000), output).toBe(true);
-
       // No display: the host names its launch page, the user's own; the test opens it as that user.
-      const page = /owner-only\): file:\/\/(\S+)/.exec(output)![1]!;
-      const appUrl = appUrlOfLaunchPage(await readFile(page, 'utf8'))!;
-      channelToken = new URLSearchParams(new URL(appUrl).hash.slice(1)).get('token') ?? '';
-      browser = await launchChromiumAs(user, { netns: `/proc/${runPid}/ns/net` });
-      const window = await browser.context.newPage();
-      await window.goto(appUrl);
-      dash = new DashboardScreen(window);
-      await new LoginScreen(window).signIn(DEMO_EMAIL, DEMO_PASSWORD);
-      await dash.root.waitFor();
+      ({ browser, dash, token: channelToken } = await openAppOf(rootRun, user));
     }, 240_000);
 
     afterAll(async () => {
       await browser?.close();
-      if (runPid) {
-        try {
-          process.kill(runPid, 'SIGTERM');
-        } catch {
-          // Ended already.
-        }
-        await exited;
-      }
+      await rootRun?.stop();
       await user?.remove();
       for (const dir of [copy, sockets]) if (dir) await rm(dir, { recursive: true, force: true });
     });
 
     it('runs as root only the service with its engines, and shows no secret while both tunnels have run', async () => {
-      // A site line, then a SaaS line: each engine has run once and the SaaS one still runs while the test looks.
       const site = '总部 (本地演示)';
-      await dash.list.waitFor();
-      await dash.entry(site).click();
-      await expect.poll(() => dash.entryChecked(site)).toBe(true);
-      // What runs once the service's engine does (the switch alone may show the wish before the truth).
-      const whileRunning = async (engine: RegExp): Promise<Seen[]> => {
-        let last: Seen[] = [];
-        const running = async () => {
-          last = await seen(runPid, user);
-          return last.some((p) => p.underService && engine.test(p.command));
-        };
-        expect(await eventually(running, SLOW.timeout), output.slice(-3000)).toBe(true);
-        return last;
-      };
-      await dash.flipSwitch();
-      const duringSite = await whileRunning(/(^|\/)openvpn /);
-      await expect.poll(() => dash.switchIsOn(), SLOW).toBe(true);
-      await dash.flipSwitch();
-      await expect.poll(() => dash.switchIsOn()).toBe(false);
-      await dash.internationalRow.click();
-      await dash.list.waitFor();
-      await dash.entry('全局加速').click();
-      await expect.poll(() => dash.entryChecked('全局加速')).toBe(true);
-      await dash.flipSwitch();
-      const duringSaas = await whileRunning(/(^|\/)v2ray /);
-      await expect.poll(() => dash.switchIsOn(), SLOW).toBe(true);
+      const { duringSite, duringSaas } = await bothTunnels(rootRun!, dash, user, site);
+      const output = rootRun!.output();
 
       const nobody = Number((await run('id', ['-u', 'nobody'])).stdout.trim());
       for (const list of [duringSite, duringSaas]) {
-        expect(unexpectedOwners(list, user.uid, nobody)).toEqual([]);
+        expect(unexpectedOwners(list, { standIn: user.uid, app: user.uid, engine: nobody })).toEqual([]);
         // The demo's OpenVPN servers included, which kept CAP_NET_ADMIN once.
         expect(capable(list)).toEqual([]);
       }
@@ -353,78 +401,105 @@ describe.skipIf(!canCreateUsers).each(CHECKOUTS)(
 );
 
 describe.skipIf(!canCreateUsers)('./run.sh as root with nobody who asked for root', () => {
-  // The stand-in's system account, this run's own (made by ./run.sh, removed here).
-  const account = `qvs${process.pid.toString(36)}${randomBytes(3).toString('hex')}`;
+  // The stand-in's and the app's system accounts, this run's own (made by ./run.sh, removed here).
+  const tag = `${process.pid.toString(36)}${randomBytes(3).toString('hex')}`;
+  const accounts = { standIn: `qvs${tag}`, app: `qva${tag}` };
   let copy = '';
   let sockets = '';
-  let runPid = 0;
-  let output = '';
-  let exited: Promise<unknown> = Promise.resolve();
+  let rootRun: RootRun | undefined;
+  let viewer: TestUser | undefined;
+  let opened: OpenedApp | undefined;
 
   beforeAll(async () => {
     await ensureBuild('development');
     await (buildHostIfStale as () => Promise<boolean>)();
     copy = await projectCopy();
     sockets = await mkdtemp(join(tmpdir(), 'qv-lp-socket-'));
-    const child = spawn('unshare', ['--net', 'sh', '-c', 'ip link set lo up && exec ./run.sh --debug'], {
-      cwd: copy,
-      env: {
-        PATH: process.env.PATH,
-        LANG: 'C.UTF-8',
-        HOME: '/root',
-        QUORVEL_STANDIN_USER: account,
-        QUORVEL_SERVICE_SOCKET: join(sockets, 'service.sock'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    rootRun = startRootRun(copy, {
+      QUORVEL_STANDIN_USER: accounts.standIn,
+      QUORVEL_APP_USER: accounts.app,
+      QUORVEL_SERVICE_SOCKET: join(sockets, 'service.sock'),
     });
-    runPid = child.pid!;
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    exited = new Promise((resolve) => child.once('exit', resolve));
-    // Said once the stand-in, the demo's servers and the service are up.
-    expect(
-      await eventually(() => /the desktop host and its window are not/.test(output), 120_000),
-      output,
-    ).toBe(true);
-  }, 180_000);
+    // Whoever holds the launch page (root, here) opens the app from a browser of its own on the run's loopback.
+    viewer = await createTestUser();
+    opened = await openAppOf(rootRun, viewer);
+  }, 240_000);
 
   afterAll(async () => {
-    if (runPid) {
-      try {
-        process.kill(runPid, 'SIGTERM');
-      } catch {
-        // Ended already.
-      }
-      await exited;
-    }
+    await opened?.browser.close();
+    await rootRun?.stop();
+    await viewer?.remove();
     const sbin = { env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' } };
-    await run('userdel', ['--remove', account], sbin).catch(() => undefined);
-    await run('groupdel', [account], sbin).catch(() => undefined);
+    for (const account of Object.values(accounts)) {
+      await run('userdel', ['--remove', account], sbin).catch(() => undefined);
+      await run('groupdel', [account], sbin).catch(() => undefined);
+    }
     for (const dir of [copy, sockets]) if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  it('starts no desktop host, and runs everything but the service as the stand-in account, with no capability', async () => {
-    const list = await seen(runPid, null);
-    const commands = list.map((p) => p.command).join('\n');
-    for (const part of ['server/main.ts', 'trojan ', 'openvpn --dev ', 'dist-host/service.mjs']) {
-      expect(commands, part).toContain(part);
+  it('runs the desktop host as the app account, the rest but the service as the stand-in account, none with a capability', async () => {
+    const { duringSite, duringSaas } = await bothTunnels(rootRun!, opened!.dash, null, '总部 (本地演示)');
+    const ids = async (name: string) => {
+      const [, , uid, gid, , home] = (await run('getent', ['passwd', name])).stdout.trim().split(':');
+      return { uid: Number(uid), gid: Number(gid), home: home! };
+    };
+    const standIn = await ids(accounts.standIn);
+    const app = await ids(accounts.app);
+    expect(new Set([0, standIn.uid, app.uid]).size).toBe(3);
+    expect(app.gid).not.toBe(standIn.gid);
+    const nobody = Number((await run('id', ['-u', 'nobody'])).stdout.trim());
+    for (const list of [duringSite, duringSaas]) {
+      const commands = list.map((p) => p.command).join('\n');
+      for (const part of [
+        'server/main.ts',
+        'trojan ',
+        'openvpn --dev ',
+        'dist-host/service.mjs',
+        'dist-host/main.mjs',
+      ]) {
+        expect(commands, part).toContain(part);
+      }
+      expect(unexpectedOwners(list, { standIn: standIn.uid, app: app.uid, engine: nobody })).toEqual([]);
+      expect(capable(list)).toEqual([]);
     }
-    expect(commands).not.toContain('dist-host/main.mjs');
-    const uid = Number((await run('id', ['-u', account])).stdout.trim());
-    expect(uid).toBeGreaterThan(0);
-    expect(unexpectedOwners(list, uid, -1)).toEqual([]);
-    expect(capable(list)).toEqual([]);
+    // The host has the app account's group alone: none of root's.
+    const host = duringSaas.find((p) => p.command.includes('dist-host/main.mjs'))!;
+    const status = await readFile(`/proc/${host.pid}/status`, 'utf8');
+    expect(/^Gid:\s+(.*)$/m.exec(status)?.[1]?.split(/\s+/)).toEqual(Array(4).fill(String(app.gid)));
+    expect(/^Groups:[ \t]*(.*)$/m.exec(status)?.[1]?.trim().split(/\s+/).filter(Boolean) ?? []).toEqual([]);
 
-    // The SaaS list key and the POP's passwords (in the account's home) show nowhere a process shows its strings.
+    // The channel token, the SaaS list key and the POP's passwords show nowhere a process shows its strings, nor in
+    // the logs or in a file others may read.
     const key = (await readFile(join(copy, '.local', 'saas-list.key'), 'utf8')).trim();
-    const home = (await run('getent', ['passwd', account])).stdout.split(':')[5]!;
-    const pop = JSON.parse(await readFile(join(home, 'platform', 'pop', 'server.json'), 'utf8')) as {
+    const standInData = join(standIn.home, 'platform');
+    const pop = JSON.parse(await readFile(join(standInData, 'pop', 'server.json'), 'utf8')) as {
       password: string[];
     };
-    const secrets = [key, ...pop.password];
+    const secrets = [opened!.token, key, ...pop.password];
     for (const secret of secrets) expect(secret.length).toBeGreaterThan(15);
-    const shown = [output, ...list.map((p) => `${p.command}\n${p.environ.join('\n')}`)].join('\n');
+    const appRoot = join(app.home, '.local', 'share', 'quorvel');
+    const logs = [join(appRoot, 'external', 'box.log'), join(standInData, 'pop', 'pop.log')];
+    const shared = (await Promise.all([app.home, standInData, sockets].map(readableByOthers))).flat();
+    const shown = [
+      rootRun!.output(),
+      ...[...duringSite, ...duringSaas].map((p) => `${p.command}\n${p.environ.join('\n')}`),
+      ...(await Promise.all(logs.map((log) => readFile(log, 'utf8')))),
+      ...shared.map((f) => f.text),
+    ].join('\n');
     expect(secrets.filter((secret) => shown.includes(secret))).toEqual([]);
-    expect(await notOwnerOnly(join(home, 'platform', 'platform.sqlite'), uid)).toEqual([]);
-  });
+
+    // The app's data is in the account's home (0700), each file the account's alone; the stand-in's is its own.
+    const home = await stat(app.home);
+    expect([home.uid, home.mode & 0o777]).toEqual([app.uid, 0o700]);
+    for (const part of ['external/box.log', 'documents/config.json', 'support/settings.json']) {
+      expect((await stat(join(appRoot, part))).uid, part).toBe(app.uid);
+    }
+    expect(await notOwnerOnly(appRoot, app.uid)).toEqual([]);
+    expect(await notOwnerOnly(join(standInData, 'platform.sqlite'), standIn.uid)).toEqual([]);
+    const serviceFiles = (await readdir(sockets)).filter((name) => name !== 'service.sock');
+    for (const name of serviceFiles) expect(await notOwnerOnly(join(sockets, name), 0)).toEqual([]);
+    // The service's socket is open to the app account's group for this run, to nobody else's.
+    const socket = await stat(join(sockets, 'service.sock'));
+    expect([socket.uid, socket.gid, socket.mode & 0o777]).toEqual([0, app.gid, 0o660]);
+  }, 180_000);
 });

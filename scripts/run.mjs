@@ -4,7 +4,8 @@
 // them all, and if this process is killed outright they notice and stop on their own.
 // As root only the tunnel service stays root: the stand-in and its POP run as the user who ran sudo or pkexec, or
 // else as a system account of their own; the demo's OpenVPN servers run as that account, their tun devices made for
-// them; the desktop host drops to the invoking user itself, and is not started when root was not asked by one.
+// them; the desktop host drops to the invoking user itself, or, when nobody asked for root, runs as the app's own
+// system account (never root, never the stand-in's account).
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -242,6 +243,20 @@ async function prepareLocalDir(launch, account) {
   }
 }
 
+/**
+ * Whom the desktop host runs as under a root run that nobody asked for: the app's system account (see
+ * host/launch/app-account.ts), its home made its own, with the environment and data directory of that home.
+ */
+async function appAccountPlan(launch, standIn, hostSettings) {
+  const account = launch.appAccount(process.env, standIn?.account.invoker === false ? standIn.account : null);
+  await launch.prepareAccountDir(account.home, account);
+  const { env, appRoot } = launch.appAccountEnvironment(account, process.env, hostSettings);
+  const files = [hostBundlePath('main'), join(outDir, 'index.html')];
+  const refused = launch.accountCanUse(account, files, account.home);
+  if (refused) throw new Error(`the desktop host runs as ${account.name}, but ${refused}`);
+  return { account, env, appRoot };
+}
+
 /** The stand-in, or another run's stand-in when one already answers. Returns the environment for the engines. */
 async function platformStandIn(launch, baseEnv, plan) {
   const settings = {};
@@ -336,6 +351,8 @@ async function main() {
   const hostSettings = { ...engineSettings };
   const socket = launch.defaultServiceSocketPath(process.env);
   hostSettings.QUORVEL_SERVICE_SOCKET = socket;
+  const app =
+    isRoot && !launch.invokingUser(process.env) ? await appAccountPlan(launch, standIn, hostSettings) : null;
   if (await socketAnswers(socket)) {
     console.log(`The tunnel service already runs at ${socket} (another ./run.sh): opening a window onto it.`);
   } else {
@@ -349,10 +366,15 @@ async function main() {
       );
       console.log('tun devices; switching on a company site will not connect. Everything else works.');
     }
-    // The engines work in the window's data directory (the user's, when started through sudo).
+    // The engines work in the window's data directory (the user's, when started through sudo, else the app
+    // account's). That account's host reaches the socket through the account's group, for this run.
+    const appRoot = app ? app.appRoot : launch.hostAppRoot(process.env);
     start(
       'tunnel service',
-      [hostBundlePath('service'), '--socket', socket, '--app-root', launch.hostAppRoot(process.env)],
+      [
+        ...[hostBundlePath('service'), '--socket', socket, '--app-root', appRoot],
+        ...(app ? ['--group', String(app.account.gid)] : []),
+      ],
       // Without the group quorvel, the service gives its socket to the group of the user who ran sudo.
       launch.childEnvironment(process.env, serviceSettings, { invoker: true }),
       {
@@ -366,19 +388,10 @@ async function main() {
     await waitFor(() => socketAnswers(socket), 'the tunnel service');
   }
 
-  // The desktop host never runs as root: with nobody who asked for root, there is no one to open a window for.
-  if (isRoot && !launch.invokingUser(process.env)) {
+  if (app) {
     console.log(
-      'Running as root with no invoking user (sudo/pkexec): the desktop host and its window are not',
+      `Nobody asked for root (sudo/pkexec): the desktop host runs as ${app.account.name}, with its data in ${app.appRoot}.`,
     );
-    console.log(
-      'started, since they never run as root. For a window, start ./run.sh through sudo from your own',
-    );
-    console.log(
-      `session; a member of the group quorvel gets one onto this tunnel service (${socket}) that way.`,
-    );
-    if (children.size === 0) process.exit(0);
-    return;
   }
   console.log(
     `Running the ${debug ? 'debug' : 'release'} build${debug ? '' : ' (./run.sh --debug for the debug build with console logs)'}.`,
@@ -386,8 +399,9 @@ async function main() {
   start(
     'desktop host',
     [hostBundlePath('main'), ...(debug ? ['--debug'] : [])],
-    launch.childEnvironment(process.env, hostSettings, { invoker: true }),
+    app ? app.env : launch.childEnvironment(process.env, hostSettings, { invoker: true }),
     {
+      account: app?.account,
       onExit: (code, signal) => {
         if (children.size === 0) {
           process.exit(code ?? (signal ? 1 : 0));

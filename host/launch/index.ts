@@ -9,11 +9,6 @@ export {
 } from './invoking-user';
 export { defaultServiceSocketPath } from '../service/paths';
 export { appUrlOfLaunchPage, launchPage, writeLaunchFile, type LaunchFile } from './launch-file';
-export {
-  accountCanUse,
-  prepareAccountDir,
-  standInAccount,
-  standInDataDir,
-  systemAccount,
-  type StandInAccount,
-} from './standin-account';
+export { appAccount, appAccountEnvironment, DEFAULT_APP_ACCOUNT } from './app-account';
+export { standInAccount, standInDataDir, type StandInAccount } from './standin-account';
+export { accountCanUse, prepareAccountDir, systemAccount } from './system-account';

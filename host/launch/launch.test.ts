@@ -4,7 +4,7 @@ import { canCreateUsers, createTestUser } from '../testing';
 import { childEnvironment } from './child-environment';
 import { hostAppRoot, invokingUser } from './invoking-user';
 import { appUrlOfLaunchPage, writeLaunchFile } from './launch-file';
-import { prepareAccountDir } from './standin-account';
+import { prepareAccountDir } from './system-account';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,4 +1,4 @@
-// The tunnel service: tsx host/service/main.ts [--socket PATH] [--group NAME] [--app-root PATH]
+// The tunnel service: tsx host/service/main.ts [--socket PATH] [--group NAME|GID] [--app-root PATH]
 // Engine settings come from QUORVEL_OPENVPN_PATH, QUORVEL_OPENVPN_NETNS and the SaaS line's QUORVEL_* settings
 // (extensionSettingsFromEnv, the README's settings table).
 import { parseArgs } from 'node:util';

@@ -22,7 +22,8 @@ export interface TunnelServiceOptions {
   socketPath?: string;
   /** Pid file and the OpenVPN engine's files; default: the socket's directory. */
   runtimeDir?: string;
-  /** Group allowed on the socket besides root; null keeps the process's own group (a service for one user). */
+  /** Group allowed on the socket besides root, by name or number; null keeps the process's own group (a service for
+   * one user). */
   group?: string | null;
   /** The application data directory the service starts with; SaaS configuration files are read only from its
    * documents directory. A window of another user moves the extension to that user's own directory (see
@@ -60,11 +61,13 @@ async function groupId(name: string): Promise<number | null> {
   return null;
 }
 
-/** The group on the socket: the named one, else the invoking user's (sudo), else the service's own. */
+/** The group on the socket: the one named (or numbered), else the invoking user's (sudo), else the service's own. */
 async function socketGroup(name: string | null, log: Log): Promise<number> {
   if (name === null) return gid();
   const id = await groupId(name);
   if (id !== null) return id;
+  // As chown takes it: a number that names no group is a group id.
+  if (/^\d+$/.test(name)) return Number(name);
   const invoking = process.env.SUDO_GID;
   const fallback = invoking && /^\d+$/.test(invoking) ? Number(invoking) : gid();
   log(
