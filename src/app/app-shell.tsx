@@ -172,7 +172,9 @@ export class AppShell {
     whenIdleAfterPaint(showWindowIcon);
     whenIdleAfterPaint(() => {
       prepareSaasListKey();
-      warmUpSaasList();
+      // Only while the login screen waits for the user: a restored sign-in goes straight to the dashboard, whose
+      // first layout this would hold up.
+      if (!this.#servedForSignIn) warmUpSaasList();
     });
     this.#preloadHomeShellWhenDue();
     // A restore that fails emits nothing; the splash screen must not wait for good.
