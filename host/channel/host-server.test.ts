@@ -27,7 +27,7 @@ import type { Platform } from '../../src/platform/ports';
 import { NodeHttpClient } from '../platform/http-client';
 import { createNodePorts } from '../platform/node-platform';
 import { registerPorts } from '../platform/register-ports';
-import { ChannelRouter } from './channel-router';
+import { ChannelRouter, type EventSink } from './channel-router';
 import { startHostServer, type HostServer } from './host-server';
 
 const REQUIRED_HEADERS = {
@@ -78,6 +78,7 @@ let server: HostServer;
 let previousRunToken: string;
 let documents: string;
 let outside: string;
+const told = new Set<EventSink>();
 
 function connect(): HostConnection {
   return HostConnection.open(
@@ -130,6 +131,17 @@ beforeAll(async () => {
   documents = await ports.directories.documents();
   const router = new ChannelRouter();
   registerPorts(router, ports, { send: () => Promise.reject(new Error('no HTTP in this test')) });
+  // A call that tells its listeners at once, before it answers.
+  router.eventsRaw('test.events', (sink) => {
+    told.add(sink);
+    return () => told.delete(sink);
+  });
+  router.handleRaw('test', {
+    tell: (args) => {
+      for (const sink of told) sink.event(args);
+      return null;
+    },
+  });
   server = await startHostServer({ router, staticDir });
 });
 
@@ -530,6 +542,27 @@ describe('reads over HTTP', () => {
     });
     expect([get.status, get.body]).toEqual([403, 'refused: method not allowed\n']);
     expectSecurityHeaders(get.headers);
+  });
+});
+
+describe('events over the channel', () => {
+  it.each([
+    ['an open channel', true],
+    ['a channel still opening', false],
+  ])('a listener set up on %s hears what a call made right behind it causes', async (_label, opened) => {
+    const connection = connect();
+    if (opened) await connection.ready();
+    const heard: unknown[] = [];
+    const stop = connection.listen(
+      'test.events',
+      (value) => heard.push(value),
+      () => {},
+    );
+    await connection.call('test', 'tell', 'first');
+    await connection.call('test', 'tell', 'second');
+    expect(heard).toEqual(['first', 'second']);
+    stop();
+    connection.close();
   });
 });
 

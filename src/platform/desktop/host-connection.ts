@@ -27,7 +27,7 @@ export class HostConnection {
   readonly #ready: Promise<void>;
   readonly #assembler = new MessageAssembler();
   #closedError: Error | null = null;
-  /** Calls made before the socket opened, still to leave. */
+  /** Calls and listens made before the socket opened, still to leave. */
   #waiting = 0;
   /** A streamed message is on its way: what else is to be sent waits here, in order, until it is out. */
   #afterStream: Array<() => void> | null = null;
@@ -179,10 +179,23 @@ export class HostConnection {
     const listener: Listener = { onEvent, onError };
     set.add(listener);
     if (first) {
-      this.#ready.then(
-        () => this.#sendInTurn(() => this.#send({ t: 'listen', channel }), onError),
-        (error: Error) => onError(error),
-      );
+      const send = () => this.#sendInTurn(() => this.#send({ t: 'listen', channel }), onError);
+      // In the caller's turn, as a call leaves: a call made right behind it must not reach the host first, or the
+      // events that call causes come before the host has the listener.
+      if (this.socket.readyState === OPEN && this.#waiting === 0) send();
+      else {
+        this.#waiting++;
+        this.#ready.then(
+          () => {
+            this.#waiting--;
+            send();
+          },
+          (error: Error) => {
+            this.#waiting--;
+            onError(error);
+          },
+        );
+      }
     }
     return () => {
       const current = this.#listeners.get(channel);
