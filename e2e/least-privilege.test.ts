@@ -2,7 +2,7 @@
 // sudo leaves it), with the window opened by that user, and with nobody who asked for root, the app then running as
 // its own system account. Only the tunnel service and its engines run as root, nothing else holds a capability, and
 // no secret shows in any process's command line or environment, in a log, or in a file others may read.
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, cp, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -503,3 +503,88 @@ describe.skipIf(!canCreateUsers)('./run.sh as root with nobody who asked for roo
     expect([socket.uid, socket.gid, socket.mode & 0o777]).toEqual([0, app.gid, 0o660]);
   }, 180_000);
 });
+
+describe.skipIf(!canCreateUsers)(
+  "./run.sh as root with nobody who asked for root, on root's X display",
+  () => {
+    const tag = `${process.pid.toString(36)}${randomBytes(3).toString('hex')}`;
+    const accounts = { standIn: `qvs${tag}`, app: `qva${tag}` };
+    let copy = '';
+    let sockets = '';
+    let x = '';
+    let xvfb: ChildProcess | undefined;
+    let display = '';
+    let rootRun: RootRun | undefined;
+    /** The display's access list, as root (with its cookie) sees it. */
+    const accessList = async () =>
+      (
+        await run('xhost', [], {
+          env: { PATH: process.env.PATH, DISPLAY: display, XAUTHORITY: join(x, 'client') },
+        })
+      ).stdout;
+
+    beforeAll(async () => {
+      await ensureBuild('development');
+      await (buildHostIfStale as () => Promise<boolean>)();
+      copy = await projectCopy();
+      sockets = await mkdtemp(join(tmpdir(), 'qv-lp-socket-'));
+      // Root's own X server: only its cookie lets a client in, and it keeps its access list between clients.
+      x = await mkdtemp(join(tmpdir(), 'qv-lp-x-'));
+      const cookie = randomBytes(16).toString('hex');
+      await run('xauth', ['-f', join(x, 'server'), 'add', ':0', '.', cookie]);
+      xvfb = spawn('Xvfb', ['-displayfd', '3', '-auth', join(x, 'server'), '-noreset', '-nolisten', 'tcp'], {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      });
+      let number = '';
+      xvfb.stdio[3]?.on('data', (chunk: Buffer) => (number += chunk.toString()));
+      expect(await eventually(() => /^\d+\n/.test(number), 20_000)).toBe(true);
+      display = `:${number.trim()}`;
+      await run('xauth', ['-f', join(x, 'client'), 'add', display, '.', cookie]);
+      rootRun = startRootRun(copy, {
+        DISPLAY: display,
+        XAUTHORITY: join(x, 'client'),
+        QUORVEL_STANDIN_USER: accounts.standIn,
+        QUORVEL_APP_USER: accounts.app,
+        QUORVEL_SERVICE_SOCKET: join(sockets, 'service.sock'),
+      });
+    }, 180_000);
+
+    afterAll(async () => {
+      await rootRun?.stop();
+      if (xvfb && xvfb.exitCode === null) {
+        const gone = new Promise((resolve) => xvfb!.once('exit', resolve));
+        xvfb.kill('SIGTERM');
+        await gone;
+      }
+      const sbin = { env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' } };
+      for (const account of Object.values(accounts)) {
+        await run('userdel', ['--remove', account], sbin).catch(() => undefined);
+        await run('groupdel', [account], sbin).catch(() => undefined);
+      }
+      for (const dir of [copy, sockets, x]) if (dir) await rm(dir, { recursive: true, force: true });
+    });
+
+    it('opens the window as the app account, let onto the display by name for the run alone', async () => {
+      const named = /desktop host runs as \S+, with its data in (\S+)\./;
+      expect(await eventually(() => named.test(rootRun!.output()), 120_000), rootRun!.output()).toBe(true);
+      // The window's page works the channel once start-up has copied the geo databases.
+      const geoip = join(named.exec(rootRun!.output())![1]!, 'external', 'geoip.db');
+      const copied = () => stat(geoip).then(Boolean, () => false);
+      expect(await eventually(copied, 60_000), rootRun!.output().slice(-3000)).toBe(true);
+      const list = await seen(rootRun!.pid, null);
+      expect(list.some((p) => /chromium .*--app=file:/.test(p.command))).toBe(true);
+      const [, , uid] = (await run('getent', ['passwd', accounts.app])).stdout.split(':');
+      const [, , standInUid] = (await run('getent', ['passwd', accounts.standIn])).stdout.split(':');
+      const nobody = Number((await run('id', ['-u', 'nobody'])).stdout.trim());
+      const owners = { standIn: Number(standInUid), app: Number(uid), engine: nobody };
+      expect(unexpectedOwners(list, owners)).toEqual([]);
+      expect(capable(list)).toEqual([]);
+      // In through the display's access list, not with root's cookie.
+      const app = list.filter((p) => APP_PARTS.test(p.command));
+      expect(app.filter((p) => p.environ.some((v) => v.startsWith('XAUTHORITY=')))).toEqual([]);
+      expect(await accessList()).toContain(`SI:localuser:${accounts.app}`);
+      await rootRun!.stop();
+      expect(await accessList()).not.toContain(`SI:localuser:${accounts.app}`);
+    }, 180_000);
+  },
+);
