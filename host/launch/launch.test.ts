@@ -5,6 +5,8 @@ import { childEnvironment } from './child-environment';
 import { hostAppRoot, invokingUser } from './invoking-user';
 import { appUrlOfLaunchPage, writeLaunchFile } from './launch-file';
 import { prepareAccountDir } from './system-account';
+import { appAccount } from './app-account';
+import { DEFAULT_STANDIN_ACCOUNT } from './standin-account';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,5 +131,14 @@ describe.skipIf(!canCreateUsers)("the stand-in's data directory under a root run
       await user.remove();
       await rm(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the app's account", () => {
+  it.each([
+    [{ QUORVEL_APP_USER: 'qv-same', QUORVEL_STANDIN_USER: 'qv-same' }],
+    [{ QUORVEL_APP_USER: DEFAULT_STANDIN_ACCOUNT }],
+  ])('is never the stand-in account (%o)', (env) => {
+    expect(() => appAccount(env, null)).toThrow(/cannot share/);
   });
 });
