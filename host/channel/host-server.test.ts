@@ -431,6 +431,9 @@ describe('reads over HTTP', () => {
       { channel: 'files', method: 'writeBytes', args: { path, bytes: [1] } },
       { channel: 'files', method: 'delete', args: { path } },
       { channel: 'settings', method: 'set', args: { key: 'k', value: { type: 'string', value: 'v' } } },
+      // Names every object has are no entries of the table: these left the request unanswered and the host threw.
+      { channel: 'constructor', method: 'readBytes', args: { path } },
+      { channel: '__proto__', method: 'readBytes', args: { path } },
       'not a call',
     ]) {
       const answer = await read(call);

@@ -148,7 +148,9 @@ export const HTTP_CALLS: { readonly [C in HostChannelName]?: readonly MethodName
 };
 
 function listed(table: typeof HTTP_READS, channel: string, method: string): boolean {
-  return (table[channel as HostChannelName] as readonly string[] | undefined)?.includes(method) ?? false;
+  // Own entries only: a channel named "constructor" or "__proto__" is no entry of the table.
+  if (!Object.hasOwn(table, channel)) return false;
+  return (table[channel as HostChannelName] as readonly string[]).includes(method);
 }
 
 export function isHttpRead(channel: string, method: string): boolean {
