@@ -564,27 +564,24 @@ describe.skipIf(!canCreateUsers)(
       for (const dir of [copy, sockets, x]) if (dir) await rm(dir, { recursive: true, force: true });
     });
 
-    it('opens the window as the app account, let onto the display by name for the run alone', async () => {
+    it('opens no window there: the app account stays off the display, and the host names its launch page', async () => {
       const named = /desktop host runs as \S+, with its data in (\S+)\./;
       expect(await eventually(() => named.test(rootRun!.output()), 120_000), rootRun!.output()).toBe(true);
-      // The window's page works the channel once start-up has copied the geo databases.
-      const geoip = join(named.exec(rootRun!.output())![1]!, 'external', 'geoip.db');
-      const copied = () => stat(geoip).then(Boolean, () => false);
-      expect(await eventually(copied, 60_000), rootRun!.output().slice(-3000)).toBe(true);
+      const page = /owner-only\): file:\/\/(\S+)/;
+      expect(
+        await eventually(() => page.test(rootRun!.output()), 60_000),
+        rootRun!.output().slice(-3000),
+      ).toBe(true);
+      const before = await accessList();
       const list = await seen(rootRun!.pid, null);
-      expect(list.some((p) => /chromium .*--app=file:/.test(p.command))).toBe(true);
-      const [, , uid] = (await run('getent', ['passwd', accounts.app])).stdout.split(':');
-      const [, , standInUid] = (await run('getent', ['passwd', accounts.standIn])).stdout.split(':');
-      const nobody = Number((await run('id', ['-u', 'nobody'])).stdout.trim());
-      const owners = { standIn: Number(standInUid), app: Number(uid), engine: nobody };
-      expect(unexpectedOwners(list, owners)).toEqual([]);
-      expect(capable(list)).toEqual([]);
-      // In through the display's access list, not with root's cookie.
+      expect(list.filter((p) => /chromium/.test(p.command))).toEqual([]);
       const app = list.filter((p) => APP_PARTS.test(p.command));
-      expect(app.filter((p) => p.environ.some((v) => v.startsWith('XAUTHORITY=')))).toEqual([]);
-      expect(await accessList()).toContain(`SI:localuser:${accounts.app}`);
+      expect(app.length).toBeGreaterThan(0);
+      const display = /^(DISPLAY|WAYLAND_DISPLAY|XAUTHORITY)=/;
+      expect(app.filter((p) => p.environ.some((v) => display.test(v)))).toEqual([]);
+      expect(before).not.toContain(`SI:localuser:${accounts.app}`);
       await rootRun!.stop();
-      expect(await accessList()).not.toContain(`SI:localuser:${accounts.app}`);
+      expect(await accessList()).toEqual(before);
     }, 180_000);
   },
 );

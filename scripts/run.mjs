@@ -29,8 +29,6 @@ const children = new Map();
 const endedSessions = new Set();
 let stopping = false;
 let demoNamespaces = [];
-/** Undoes what this run granted on root's X display (see appDisplay). */
-let revokeDisplay = () => {};
 
 function newestMtime(path) {
   const info = statSync(path);
@@ -217,7 +215,6 @@ async function stopAll(code = 0) {
   process.exit(code);
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
-process.on('exit', () => revokeDisplay());
 
 /**
  * Who runs the stand-in and where its data lives: as root, the invoking user or the stand-in's system account (see
@@ -253,7 +250,7 @@ async function prepareLocalDir(launch, account) {
 async function appAccountPlan(launch, standIn, hostSettings) {
   const account = launch.appAccount(process.env, standIn?.account.invoker === false ? standIn.account : null);
   await launch.prepareAccountDir(account.home, account);
-  const display = appDisplay(launch, account);
+  const display = appDisplay(account);
   const { env, appRoot } = launch.appAccountEnvironment(account, process.env, {
     ...hostSettings,
     ...display,
@@ -265,37 +262,16 @@ async function appAccountPlan(launch, standIn, hostSettings) {
 }
 
 /**
- * Root's display for the app account's window: on X, that one local user is let in for this run (xhost's
- * server-interpreted entry; root's cookie is never handed over). Otherwise the host gets no display and names its
- * launch page. Returns the host's display variables (undefined removes one).
+ * The app account gets none of root's displays: a client let onto one can drive root's session (type into its
+ * terminals), which would hand root back to whatever took over the host. The host names its launch page instead.
  */
-function appDisplay(launch, account) {
-  const none = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, XAUTHORITY: undefined };
+function appDisplay(account) {
   const { DISPLAY: display, WAYLAND_DISPLAY: wayland } = process.env;
-  if (!display) {
-    if (wayland)
-      console.log(`${account.name} cannot reach root's Wayland display: no window is opened there.`);
-    return none;
-  }
-  const xhost = (entry) =>
-    spawnSync('xhost', [entry], {
-      env: launch.childEnvironment(process.env),
-      stdio: 'ignore',
-      timeout: 5_000,
-    });
-  const entry = `si:localuser:${account.name}`;
-  if (xhost(`+${entry}`).status !== 0) {
+  if (display || wayland)
     console.log(
-      `${account.name} could not be let onto the display ${display} (xhost): no window is opened there.`,
+      `No window is opened on root's display: ${account.name} is kept off it, since a client there can drive root's session.`,
     );
-    return none;
-  }
-  revokeDisplay = () => {
-    revokeDisplay = () => {};
-    xhost(`-${entry}`);
-  };
-  // Wayland's socket is in root's runtime directory: the window goes through X.
-  return { WAYLAND_DISPLAY: undefined, XAUTHORITY: undefined };
+  return { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, XAUTHORITY: undefined };
 }
 
 /** The stand-in, or another run's stand-in when one already answers. Returns the environment for the engines. */
