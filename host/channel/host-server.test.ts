@@ -502,7 +502,13 @@ describe('reads over HTTP', () => {
       'missing or wrong token',
     ],
     ['no Origin', () => ({ Origin: null }), 'missing Origin'],
+    ['Origin: null', () => ({ Origin: 'null' }), 'missing Origin'],
     ['a foreign Origin', () => ({ Origin: 'http://evil.test' }), 'foreign Origin'],
+    [
+      'the UI host on another port',
+      () => ({ Origin: `http://127.0.0.1:${server.port + 1}` }),
+      'foreign Origin',
+    ],
   ])('refuses a read with %s, before reading anything', async (_name, change, reason) => {
     const headers: Record<string, string | null> = {
       Host: `127.0.0.1:${server.port}`,
@@ -545,6 +551,20 @@ describe('reads over HTTP', () => {
     });
     expect([get.status, get.body]).toEqual([403, 'refused: method not allowed\n']);
     expectSecurityHeaders(get.headers);
+    // Another origin's fetch with the token header is preflighted first: the refusal lets no other origin go on.
+    const preflight = await raw(
+      server.port,
+      HTTP_READ_PATH,
+      {
+        Host: `127.0.0.1:${server.port}`,
+        Origin: 'http://evil.test',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': HTTP_READ_TOKEN_HEADER,
+      },
+      'OPTIONS',
+    );
+    expect(preflight.status).toBe(403);
+    expectSecurityHeaders(preflight.headers);
   });
 });
 
