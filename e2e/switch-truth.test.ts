@@ -67,6 +67,28 @@ async function switchTells(
 }
 
 const nothingRuns = (t: Truth) => !isOn(t);
+
+/**
+ * After taps whose outcome depends on timing: whatever runs in the end, the switch shows it, and goes on showing it a
+ * second later. Returns whether it is on.
+ */
+async function switchSettles(label: string, runs: (truth: Truth) => boolean): Promise<boolean> {
+  const l = lab!;
+  const agreed = async (): Promise<'on' | 'off' | null> => {
+    const t = await l.truth();
+    if (!runs(t) && !nothingRuns(t)) return null;
+    if ((await l.dash.switchIsOn()) !== isOn(t)) return null;
+    return isOn(t) ? 'on' : 'off';
+  };
+  const end = Date.now() + SETTLE_MS;
+  for (;;) {
+    const on = await until(agreed, `${label}: the switch and what runs agree`, Math.max(end - Date.now(), 1));
+    await sleep(1_000);
+    // A tap still on its way may change both: only an agreement that lasts counts.
+    if ((await agreed()) === on) return on === 'on';
+    if (Date.now() > end) throw new Error(`${label}: the switch and what runs never settled`);
+  }
+}
 const siteRuns = (name: string) => (t: Truth) => t.site === name && !t.saas;
 const saasRuns = (t: Truth) => t.saas && t.site === null;
 
@@ -392,12 +414,16 @@ const rows: Row[] = [
       ] as const) {
         if (tunnel === SAAS_ENTRY) await chooseSaas(tunnel);
         else await chooseSite(tunnel);
+        // A tap acts on what the switch shows as it lands: the answer to a start an off has overtaken shows it on
+        // for a moment, so quick taps may end on or off. Either way the switch tells what runs.
         await flip();
         await flip();
         await flip();
+        if (!(await switchSettles(`${tunnel} after on, off, on`, runs))) await flip();
         await switchTells(`${tunnel} on`, runs);
         await flip();
         await flip();
+        if (!(await switchSettles(`${tunnel} after off, on`, runs))) await flip();
         await switchTells(`${tunnel} on after off, on`, runs);
         await flip();
         await switchTells(`${tunnel} off`, nothingRuns);
