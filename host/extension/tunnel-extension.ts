@@ -77,6 +77,8 @@ export interface StartArgs {
 
 const SETUP_WAIT_MS = 5000;
 const START_CHECK_TIMEOUT_MS = 5000;
+const START_CHECK_ATTEMPTS = 3;
+const START_CHECK_PAUSE_MS = 250;
 const CHECK_TIMEOUT_MS = 2000;
 const CONFIRM_TIMEOUT_MS = 2000;
 const DEFAULT_CHECK_INTERVAL_MS = 2000;
@@ -500,13 +502,25 @@ export class TunnelExtension {
       throw new StartFailure(fault, message);
     }
     try {
-      await tlsHandshake({
-        host: '127.0.0.1',
-        port: ports.probe,
-        serverName: pop.serverName,
-        ca: plan.caPem,
-        timeoutMs: START_CHECK_TIMEOUT_MS,
-      });
+      const deadline = Date.now() + START_CHECK_TIMEOUT_MS;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await tlsHandshake({
+            host: '127.0.0.1',
+            port: ports.probe,
+            serverName: pop.serverName,
+            ca: plan.caPem,
+            timeoutMs: Math.max(deadline - Date.now(), 1),
+          });
+          break;
+        } catch (error) {
+          // On a busy machine the engine's first way to the POP can drop once; a refusal drops every time.
+          const dropped = (error as PopCheckError).fault === TunnelFault.popUnreachable;
+          if (!dropped || attempt >= START_CHECK_ATTEMPTS || Date.now() + START_CHECK_PAUSE_MS >= deadline)
+            throw error;
+          await new Promise((resolve) => setTimeout(resolve, START_CHECK_PAUSE_MS));
+        }
+      }
     } catch (error) {
       await engine.stop();
       const failure = error as PopCheckError;
