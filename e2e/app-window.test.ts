@@ -16,6 +16,7 @@ import {
   processTree,
   stillRunning,
   type TestUser,
+  xvfbDisplay,
 } from '../host/testing';
 import { ensureBuild } from './harness';
 // @ts-expect-error plain ESM helper without types
@@ -85,10 +86,7 @@ describe.skipIf(!canCreateUsers)('the app window', () => {
     xvfb = user.spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '800x900x24'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
-    let number = '';
-    xvfb.stdio[3]?.on('data', (chunk: Buffer) => (number += chunk.toString()));
-    expect(await eventually(() => /^\d+\n/.test(number), 20_000)).toBe(true);
-    display = `:${number.trim()}`;
+    display = await xvfbDisplay(xvfb);
   });
   afterAll(async () => {
     if (xvfb) await stop(xvfb);

@@ -20,6 +20,7 @@ import {
   processTree,
   type TestUser,
   type UserBrowser,
+  xvfbDisplay,
 } from '../host/testing';
 import { DashboardScreen } from './dashboard-screen';
 import { DEMO_EMAIL, DEMO_PASSWORD, ensureBuild } from './harness';
@@ -535,10 +536,7 @@ describe.skipIf(!canCreateUsers)(
       xvfb = spawn('Xvfb', ['-displayfd', '3', '-auth', join(x, 'server'), '-noreset', '-nolisten', 'tcp'], {
         stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
       });
-      let number = '';
-      xvfb.stdio[3]?.on('data', (chunk: Buffer) => (number += chunk.toString()));
-      expect(await eventually(() => /^\d+\n/.test(number), 20_000)).toBe(true);
-      display = `:${number.trim()}`;
+      display = await xvfbDisplay(xvfb);
       await run('xauth', ['-f', join(x, 'client'), 'add', display, '.', cookie]);
       rootRun = startRootRun(copy, {
         DISPLAY: display,

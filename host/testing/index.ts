@@ -16,3 +16,4 @@ export {
   type TestUser,
 } from './test-user';
 export { launchChromiumAs, type UserBrowser } from './chromium-as-user';
+export { xvfbDisplay } from './xvfb';
