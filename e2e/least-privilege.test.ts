@@ -480,6 +480,8 @@ describe.skipIf(!canCreateUsers)('./run.sh as root with nobody who asked for roo
     for (const secret of secrets) expect(secret.length).toBeGreaterThan(15);
     const appRoot = join(app.home, '.local', 'share', 'quorvel');
     const logs = [join(appRoot, 'external', 'box.log'), join(standInData, 'pop', 'pop.log')];
+    // The engine's log is made with its first buffered write, which may come a moment after the line is up.
+    for (const log of logs) await eventually(() => stat(log).then(Boolean, () => false), 10_000);
     const shared = (await Promise.all([app.home, standInData, sockets].map(readableByOthers))).flat();
     const shown = [
       rootRun!.output(),
