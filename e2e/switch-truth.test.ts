@@ -384,6 +384,55 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a site switched on while the SaaS line waits for its POP',
+    notices: 1,
+    async run() {
+      await chooseSaas(SAAS_ENTRY);
+      await flip();
+      await switchTells('SaaS on', saasRuns);
+      await lab!.stopPop();
+      try {
+        await switchTells('off without its POP', nothingRuns);
+        await noticeGone();
+        await chooseSite(UDP_SITE);
+        await flip();
+        await switchTells('site on', siteRuns(UDP_SITE));
+      } finally {
+        await lab!.startPop();
+      }
+      // The line the user left is not brought back beside the site (it is tried every 3 s at most).
+      await sleep(8_000);
+      await switchTells('the site alone once the POP is back', siteRuns(UDP_SITE));
+      await flip();
+      await switchTells('off', nothingRuns);
+    },
+  },
+  {
+    name: 'the SaaS line switched on while the site is being brought back',
+    notices: 1,
+    async run() {
+      const l = lab!;
+      await chooseSite(TCP_SITE);
+      await flip();
+      await switchTells('site on', siteRuns(TCP_SITE));
+      await l.sites.killServer(TCP_SITE);
+      try {
+        await switchTells('off while the site is gone', nothingRuns);
+        await noticeGone();
+        await chooseSaas(SAAS_ENTRY);
+        await flip();
+        await switchTells('SaaS on', saasRuns);
+      } finally {
+        await l.sites.restartServer(TCP_SITE);
+      }
+      // The site the user left is not connected again beside the SaaS line (openvpn retries within 5 s).
+      await sleep(8_000);
+      await switchTells('the SaaS line alone once the site is back', saasRuns);
+      await flip();
+      await switchTells('off', nothingRuns);
+    },
+  },
+  {
     name: 'reload while a start is in flight',
     notices: 0,
     async run() {

@@ -188,6 +188,11 @@ export class TunnelExtension {
     return { status: this.#status };
   }
 
+  /** Whether a line that lost its POP is being brought back. */
+  recovering(): boolean {
+    return this.#recovery !== null;
+  }
+
   /** "127.0.0.1:port" of the SOCKS5 proxy while the line runs. */
   proxyAddress(): string | null {
     return this.#line ? `127.0.0.1:${this.#line.plan.ports.socks}` : null;

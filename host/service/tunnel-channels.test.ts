@@ -74,6 +74,9 @@ class RecordingExtension implements HostTunnelExtension {
   currentStatus() {
     return { status: this.status };
   }
+  recovering() {
+    return false;
+  }
   emit(event: { status: string }) {
     this.status = event.status;
     for (const l of this.#listeners) l(event);

@@ -32,6 +32,8 @@ export interface ServiceTunnelExtension {
   onStatus(listener: (event: ExtensionReport) => void): () => void;
   /** The SaaS engine's state now. */
   currentStatus(): ExtensionReport;
+  /** A line that lost its POP is being brought back (its status is stopped meanwhile). */
+  recovering(): boolean;
 }
 
 /** A site tunnel asked for and on its way up (a line being brought back is not: it is down until it is back). */
@@ -112,7 +114,11 @@ export function registerTunnelChannels(
       };
       // The window whose tunnel runs hears its stages.
       currentId = id;
+      // A SaaS line being brought back after its POP went away shows off, and would come back beside the site the
+      // user switched on instead: it ends here.
+      const saas = extension.recovering() ? extension.stop() : null;
       await openvpn.connect(request);
+      await saas;
       return null;
     },
     disconnect: async (args) => {
@@ -167,11 +173,16 @@ export function registerTunnelChannels(
       if (typeof key !== 'number' || !Number.isSafeInteger(key)) {
         throw new TypeError('start: "enable_key" must be a safe integer');
       }
-      return extension.start({
+      const started = extension.start({
         quorvel_path: stringArg(a, 'quorvel_path', 'start'),
         enable_key: key,
         patch_config: stringArg(a, 'patch_config', 'start'),
       });
+      // A site tunnel that is not connected but not ended either (openvpn retrying the site, or started again after
+      // it died) shows off, and would connect again beside the SaaS line the user switched on instead: it ends here.
+      const stage = openvpn.stage();
+      const site = stage === 'disconnected' || stage === 'connected' ? null : openvpn.disconnect();
+      return site === null ? started : site.then(() => started);
     },
     stop: async () => {
       // The client sends this when its switch goes off while it takes the SaaS line for the running one: a window

@@ -158,6 +158,7 @@ export async function startTunnelService(options: TunnelServiceOptions): Promise
       stop: () => slot.current.stop(),
       onStatus: (listener) => slot.onStatus(listener),
       currentStatus: () => slot.current.currentStatus(),
+      recovering: () => slot.current.recovering(),
     },
   });
   registerEngineLogs(router, { openvpn: openvpnLog });
