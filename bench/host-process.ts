@@ -16,11 +16,18 @@ host.router.call = async (channel, method, args) => {
   const value = await call(channel, method, args);
   if (channel === 'http' && method === 'send') {
     trace({ kind: 'answer', path: new URL((args as { url: string }).url).pathname });
-  } else if (channel === 'files' && (method === 'writeBytes' || method === 'replace')) {
+  } else if (channel === 'files' && method === 'writeBytes') {
     const { path, bytes } = args as { path: string; bytes: Uint8Array };
     trace({ kind: 'written', name: path.split('/').at(-1), bytes: bytes.byteLength });
   }
   return value;
+};
+// A replaced file is in place once the port's replace ends, whether the page sent it or the host made it itself.
+const files = host.ports.files;
+const replace = files.replace.bind(files);
+files.replace = async (path, bytes) => {
+  await replace(path, bytes);
+  trace({ kind: 'written', name: path.split('/').at(-1) });
 };
 
 console.log(

@@ -9,6 +9,8 @@ import { projectRoot } from '../host/platform/node-platform';
 import { HostConnection, type SocketLike } from '../src/platform/desktop/host-connection';
 import { createHostPlatform } from '../src/platform/desktop/host-platform';
 import type { Platform } from '../src/platform/ports';
+// @ts-expect-error plain ESM helper without types
+import { hostBuildDefines } from '../scripts/build-settings.mjs';
 
 export interface HostTrace {
   readonly kind: 'answer' | 'written';
@@ -45,6 +47,7 @@ function bundleHost(): Promise<void> {
       format: 'esm',
       target: 'node20',
       packages: 'external',
+      define: hostBuildDefines() as Record<string, string>,
       logLevel: 'warning',
     });
   })());

@@ -4,11 +4,14 @@ import { ChannelRouter } from './channel/channel-router';
 import { opensOnLogin } from './channel/first-screen';
 import { startHostServer, type HostServer } from './channel/host-server';
 import { createNodePorts, projectRoot, type NodePorts } from './platform/node-platform';
+import { hostBuildSettings } from './platform/host-build';
 import { registerPorts } from './platform/register-ports';
+import { SaasConfigWriter } from './platform/saas-config-writer';
 import { NodeHttpClient, type NodeHttpClientOptions } from './platform/http-client';
 import { ensurePrivateDir } from './platform/secure-dirs';
 import { defaultAppRoot } from './platform/app-directories';
 import { parseEnvironment } from '../src/app/environment';
+import { warmUpSaasList } from '../src/saas/saas-list-warm-up';
 import { forwardTunnels } from './wiring/forward-tunnels';
 import {
   defaultServiceSocketPath,
@@ -82,7 +85,12 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const origins = await apiOrigins(assetsDir, options.apiOrigins ?? []);
   const http = new NodeHttpClient({ ...options.http, allowedOrigins: () => origins });
   const router = new ChannelRouter();
-  registerPorts(router, ports, http);
+  // With the list key compiled in, the host writes the SaaS list's file itself from the answer it holds.
+  const saasConfig =
+    hostBuildSettings === null
+      ? null
+      : new SaasConfigWriter(ports.files, ports.directories.layout.documents, hostBuildSettings.saasListKey);
+  registerPorts(router, ports, http, saasConfig);
 
   if (options.service && options.serviceSocket) {
     throw new Error('a desktop host either runs its own tunnel service or uses one, not both');
@@ -108,6 +116,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     log: (m) => log('debug', m),
     opensOnLogin: () => opensOnLogin(ports.settings),
   });
+  // The records' code compiled before the first list, while the window is still starting.
+  if (saasConfig !== null) setImmediate(warmUpSaasList);
   return {
     server,
     ports,

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { projectRoot } from './build-settings.mjs';
+import { hostBuildDefines, projectRoot, saasListKeyFile } from './build-settings.mjs';
 
 export const hostBuildDir = join(projectRoot, 'dist-host');
 const metaFile = join(hostBuildDir, 'meta.json');
@@ -41,7 +41,9 @@ export function hostBuildIsFresh() {
   const bundles = presentEntries().map((e) => hostBundlePath(e.bundle));
   if (!bundles.every(existsSync)) return false;
   const built = Math.min(...bundles.map((b) => statSync(b).mtimeMs));
-  const inputs = [...Object.keys(meta.inputs ?? {}), 'package-lock.json', 'scripts/build-host.mjs'];
+  // The list key is compiled in: a key made anew (.local emptied) makes the bundle stale too.
+  const key = existsSync(saasListKeyFile) ? [saasListKeyFile.slice(projectRoot.length + 1)] : [];
+  const inputs = [...Object.keys(meta.inputs ?? {}), 'package-lock.json', 'scripts/build-host.mjs', ...key];
   return inputs.every((input) => {
     const path = join(projectRoot, input);
     // A source that is gone (a file moved) means the bundle is stale too.
@@ -77,6 +79,8 @@ export async function buildHost() {
     banner: {
       js: "import { createRequire as __qvRequire } from 'node:module'; const require = __qvRequire(import.meta.url);",
     },
+    // The deployment settings the host needs, compiled in as the UI bundle has them.
+    define: hostBuildDefines(),
     absWorkingDir: projectRoot,
   }).finally(() => stop());
   await mkdir(hostBuildDir, { recursive: true });

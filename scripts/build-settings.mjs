@@ -8,20 +8,20 @@ import { fileURLToPath } from 'node:url';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const localDir = join(projectRoot, '.local');
-const keyFile = join(localDir, 'saas-list.key');
+export const saasListKeyFile = join(localDir, 'saas-list.key');
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export function saasListKey() {
   if (process.env.QUORVEL_SAAS_LIST_KEY) return process.env.QUORVEL_SAAS_LIST_KEY;
-  if (!existsSync(keyFile)) {
+  if (!existsSync(saasListKeyFile)) {
     mkdirSync(localDir, { recursive: true, mode: 0o700 });
     const bytes = randomBytes(32);
     const key = Array.from(bytes, (b) => KEY_ALPHABET[b % KEY_ALPHABET.length]).join('');
-    writeFileSync(keyFile, key + '\n', { mode: 0o600, flag: 'wx' });
+    writeFileSync(saasListKeyFile, key + '\n', { mode: 0o600, flag: 'wx' });
   }
-  chmodSync(keyFile, 0o600);
-  return readFileSync(keyFile, 'utf8').trim();
+  chmodSync(saasListKeyFile, 0o600);
+  return readFileSync(saasListKeyFile, 'utf8').trim();
 }
 
 /** The platform stand-in's default address; the packaged .env.production points here. */
@@ -46,4 +46,9 @@ export function buildSettings({ debug }) {
     consoleHost: process.env.QUORVEL_CONSOLE_HOST ?? standInOrigin,
     productSiteHost: process.env.QUORVEL_PRODUCT_SITE_HOST ?? standInOrigin,
   };
+}
+
+/** The desktop host's own build settings (host/platform/host-build.ts), as esbuild defines of its bundles. */
+export function hostBuildDefines() {
+  return { __QUORVEL_HOST_BUILD__: JSON.stringify({ saasListKey: saasListKey() }) };
 }

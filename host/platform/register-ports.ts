@@ -2,9 +2,18 @@ import { ByteStream } from '../../src/platform/desktop/channel-frames';
 import type { HttpPort } from '../../src/platform/ports';
 import type { ChannelRouter } from '../channel/channel-router';
 import type { NodePorts } from './node-platform';
+import type { SaasConfigWriter } from './saas-config-writer';
 
-/** Answers the storage-side ports on the channel. */
-export function registerPorts(router: ChannelRouter, ports: NodePorts, http: HttpPort): void {
+/**
+ * Answers the storage-side ports on the channel. With `saasConfig`, a list call that names its configuration file has
+ * the host write it (the page's channel is the only caller of these handlers).
+ */
+export function registerPorts(
+  router: ChannelRouter,
+  ports: NodePorts,
+  http: HttpPort,
+  saasConfig: SaasConfigWriter | null = null,
+): void {
   router.handle('settings', {
     loadAll: () => ports.settings.loadAll(),
     set: async ({ key, value }) => {
@@ -52,13 +61,17 @@ export function registerPorts(router: ChannelRouter, ports: NodePorts, http: Htt
     load: ({ name }) => ports.assets.load(name),
   });
   router.handle('http', {
-    send: async (request) => {
+    send: async ({ saasConfigFile, ...request }) => {
       const response = await http.send(request);
-      return {
-        status: response.status,
-        headers: { ...response.headers },
-        body: response.body,
-      };
+      const reply = { status: response.status, headers: { ...response.headers }, body: response.body };
+      if (saasConfig === null || typeof saasConfigFile !== 'string') return reply;
+      return { ...reply, saasConfigFile: saasConfig.start(saasConfigFile, response) };
+    },
+    saasConfigFileWritten: async ({ ticket }) => {
+      if (saasConfig === null || !Number.isSafeInteger(ticket))
+        throw new TypeError('no file write of this ticket');
+      await saasConfig.written(ticket);
+      return null;
     },
   });
   router.handle('snapshots', {

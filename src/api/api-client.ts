@@ -6,18 +6,20 @@ import type { HttpResponse } from '../platform/ports';
 import { decryptSaasList } from '../saas/decrypt-saas-list';
 import type { SaasConfig } from '../saas/saas-config';
 import { parseVpnProfileList, type VpnProfile } from '../site/vpn-profile';
+import { answerData } from './api-answer';
 import { SAAS_LIST_PATH, SIGN_IN_PATH, VPN_LIST_PATH } from './api-paths';
-import { ApiResponse } from './api-response';
 import { AppException } from './app-exception';
 import { ErrorCode, errorCodeText } from './error-code';
 import { notifyLoginExpired } from './login-expiry';
-import { decodeResponseText } from './response-text';
 import { UserLoginInfo } from './user-login-info';
+
+export interface SaasList {
+  readonly configs: SaasConfig[];
+  readonly written: Promise<void> | null;
+}
 
 /** The bound on a whole call, body included. */
 export const kRequestTimeout = 3_000;
-
-export const ENVELOPE_UNAUTHORIZED = 401;
 
 export interface ApiClientOptions {
   /** Told when an answer's envelope says the token is not accepted. */
@@ -110,14 +112,7 @@ export class ApiClient {
   }
 
   async #receive(errorCode: ErrorCode, send: () => Promise<HttpResponse>): Promise<unknown> {
-    const response = await this.#withinTimeout(errorCode, send());
-    const text = decodeResponseText(response.body, response.headers['content-type']);
-    if (response.status !== 200) throw new AppException(errorCode, `code: ${response.status} body:${text}`);
-    const { code, message, data } = ApiResponse.fromText(text);
-    if (code === ENVELOPE_UNAUTHORIZED)
-      throw new AppException(ErrorCode.API_UNAUTHORIZED, `code: ${code}  message: ${message}`);
-    if (code !== 0) throw new AppException(errorCode, `code: ${code}  message: ${message}`);
-    return data;
+    return answerData(errorCode, await this.#withinTimeout(errorCode, send()));
   }
 
   // The request is not cancelled on time-out: it runs on and its late answer (or failure) is dropped.
@@ -177,12 +172,30 @@ export class ApiClient {
     );
   }
 
-  fetchSaasConfigs(): Promise<SaasConfig[]> {
-    return this.request(
+  async fetchSaasConfigs(): Promise<SaasConfig[]> {
+    return (await this.fetchSaasList()).configs;
+  }
+
+  /**
+   * The SaaS list. Given `file`, a platform that can writes the list's configuration file there itself, from the
+   * answer it holds; `written` then settles once it has (or fails, nothing written), and is null elsewhere.
+   */
+  async fetchSaasList(file?: string): Promise<SaasList> {
+    let written: Promise<void> | null = null;
+    const configs = await this.request(
       ErrorCode.API_SAAS_LIST_FAILED_FETCH,
-      () =>
-        platform().http.send({ method: 'GET', url: this.#url(SAAS_LIST_PATH), headers: this.#withToken() }),
-      (data) => decryptSaasList(data),
+      async () => {
+        const response = await platform().http.send({
+          method: 'GET',
+          url: this.#url(SAAS_LIST_PATH),
+          headers: this.#withToken(),
+          ...(file !== undefined ? { saasConfigFile: file } : {}),
+        });
+        written = response.saasConfigFileWritten ?? null;
+        return response;
+      },
+      (data) => decryptSaasList(data, buildConfig.saasListKey),
     );
+    return { configs, written };
   }
 }

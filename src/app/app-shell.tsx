@@ -13,6 +13,7 @@ import { LocalStore } from '../storage/local-store';
 import { AppRouter, AppRouterView, type RouteDefinition } from './app-router';
 import { AppSettingsBloc, Language } from './app-settings-bloc';
 import { BlocProvider, BlocRegistry, useBlocState } from './bloc-provider';
+import { buildConfig } from './build-config';
 import { firstScreenLocation } from './first-screen';
 import { lazyRoute } from './lazy-route';
 import { AppLocalizationsContext, lookupAppLocalizations, type Locale } from './l10n';
@@ -171,7 +172,7 @@ export class AppShell {
     else preloadRoute(LoginPage);
     whenIdleAfterPaint(showWindowIcon);
     whenIdleAfterPaint(() => {
-      prepareSaasListKey();
+      prepareSaasListKey(buildConfig.saasListKey);
       // Only while the login screen waits for the user: a restored sign-in goes straight to the dashboard, whose
       // first layout this would hold up.
       if (!this.#servedForSignIn) warmUpSaasList();

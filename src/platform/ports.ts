@@ -58,6 +58,12 @@ export interface HttpRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** Text body, sent as UTF-8. */
   readonly body?: string;
+  /**
+   * For the SaaS list call: where its configuration file goes (a path in the documents directory). A platform that
+   * can write that file itself from the answer it holds does, and says so in `saasConfigFileWritten`; any other
+   * ignores this.
+   */
+  readonly saasConfigFile?: string;
 }
 
 export interface HttpResponse {
@@ -65,6 +71,11 @@ export interface HttpResponse {
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array;
+  /**
+   * Present when the platform writes the request's `saasConfigFile` itself: settles once the file is in place, or
+   * fails when the answer gave no file (nothing is then written).
+   */
+  readonly saasConfigFileWritten?: Promise<void>;
 }
 
 export interface HttpPort {

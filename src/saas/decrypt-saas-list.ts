@@ -1,4 +1,3 @@
-import { buildConfig } from '../app/build-config';
 import { strictBase64ToBytes } from '../core/base64';
 import { FormatError, typeName } from '../core/json';
 import { SaasConfig } from './saas-config';
@@ -39,7 +38,7 @@ function aesKey(keyText: string): Promise<CryptoKey> {
  * Imports the list's key ahead of the first list, so that list does not wait for it. A key that cannot be imported
  * fails the list call as before.
  */
-export function prepareSaasListKey(saasListKey: string = buildConfig.saasListKey): void {
+export function prepareSaasListKey(saasListKey: string): void {
   try {
     aesKey(saasListKey).catch(() => {});
   } catch {
@@ -51,10 +50,7 @@ export function prepareSaasListKey(saasListKey: string = buildConfig.saasListKey
  * The SaaS list call's data: Base64 of a 16-byte IV and the AES-256-CBC ciphertext of the list's JSON text.
  * Error messages never carry the key or any plaintext, since callers may log them.
  */
-export async function decryptSaasList(
-  data: unknown,
-  saasListKey: string = buildConfig.saasListKey,
-): Promise<SaasConfig[]> {
+export async function decryptSaasList(data: unknown, saasListKey: string): Promise<SaasConfig[]> {
   if (typeof data !== 'string') throw new TypeError(`SaaS list: expected String, got ${typeName(data)}`);
   const payload = strictBase64ToBytes(data);
   if (!payload) throw new FormatError('SaaS list: the payload is not valid Base64');

@@ -25,8 +25,11 @@ export {
   kSaasFetchMinInterval,
   saveSaasConfigFile,
   loadSaasConfigFile,
+} from './saas-config-bloc';
+export {
   saasConfigFileText,
   saasConfigFilePieces,
+  saasConfigFileOfAnswer,
   SAAS_CONFIG_FILE_NAME,
-} from './saas-config-bloc';
+} from './saas-config-file';
 export { SaasNetworkSettingsPage } from './saas-network-settings-page';

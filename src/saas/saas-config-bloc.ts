@@ -1,19 +1,18 @@
 import { ApiClient } from '../api/api-client';
 import { Bloc, type Emitter } from '../core/bloc';
 import { type Clock, systemClock } from '../core/clock';
-import { decodeJsonArray, encodeJson } from '../core/json';
+import { decodeJsonArray } from '../core/json';
 import { log } from '../log/diagnostics-log';
 import { platform } from '../platform/platform';
 import { LocalStore } from '../storage/local-store';
 import { SaasConfig } from './saas-config';
+import { SAAS_CONFIG_FILE_NAME, saasConfigFilePieces } from './saas-config-file';
 import { SaasConfigStorage } from './saas-config-storage';
 
 /** `init` without force uses the file only while the last fetch is younger than this. */
 export const kSaasCacheLifetime = 1_200_000;
 /** A fetch within this time of the last successful one does nothing. */
 export const kSaasFetchMinInterval = 5_000;
-
-export const SAAS_CONFIG_FILE_NAME = 'config.json';
 
 /** The family of the SaaS catalogue's states. No value equality: every emitted state reaches the listeners. */
 export abstract class SaasConfigState {
@@ -128,8 +127,20 @@ let configWrites: Promise<unknown> = Promise.resolve();
  * Writes the configuration file the tunnel extension reads (owner-only: it holds POP passwords). Its whole content is
  * replaced in one step, so the extension never starts on an emptied or half-written file.
  */
-export function saveSaasConfigFile(text: string | Iterable<string>): Promise<string> {
+export function saveSaasConfigFile(
+  text: string | Iterable<string>,
+  writtenByPlatform: Promise<void> | null = null,
+): Promise<string> {
   const write = configWrites.then(async () => {
+    // The platform's own write of the same text, where it makes one; if it could not, the text is written here.
+    if (
+      writtenByPlatform !== null &&
+      (await writtenByPlatform.then(
+        () => true,
+        () => false,
+      ))
+    )
+      return SAAS_CONFIG_FILE_NAME;
     await platform().files.replaceText(await configPath(SAAS_CONFIG_FILE_NAME), text);
     return SAAS_CONFIG_FILE_NAME;
   });
@@ -141,29 +152,6 @@ export function saveSaasConfigFile(text: string | Iterable<string>): Promise<str
 export async function loadSaasConfigFile(name: string): Promise<SaasConfig[]> {
   const text = await platform().files.readText(await configPath(name));
   return decodeJsonArray(text).map((e) => SaasConfig.fromJson(e));
-}
-
-/**
- * Entries encoded at a time: the first pieces of a long file are on their way while the rest is encoded. A piece
- * (some 55 KB here) stays below what a browser hands its socket between two of the page's tasks, about 128 KiB, so
- * the transfer keeps up with the encoding instead of trailing it.
- */
-const FILE_PIECE_ENTRIES = 100;
-
-/** The file text of saasConfigFileText in pieces, made as they are taken. */
-export function* saasConfigFilePieces(configs: readonly SaasConfig[]): Generator<string> {
-  if (configs.length === 0) return yield '[]';
-  for (let at = 0; at < configs.length; at += FILE_PIECE_ENTRIES) {
-    const end = Math.min(at + FILE_PIECE_ENTRIES, configs.length);
-    const slice = encodeJson(configs.slice(at, end).map((c) => c.toJson()));
-    // The slice's own brackets give way to the list's, and to the comma between two slices.
-    yield `${at === 0 ? '[' : ','}${slice.slice(1, -1)}${end === configs.length ? ']' : ''}`;
-  }
-}
-
-/** The compact file text: the list as parsed, each entry in its record's member order. */
-export function saasConfigFileText(configs: readonly SaasConfig[]): string {
-  return [...saasConfigFilePieces(configs)].join('');
 }
 
 export interface SaasConfigBlocOptions {
@@ -211,8 +199,8 @@ export class SaasConfigBloc extends Bloc<SaasConfigEvent, SaasConfigState> {
       if (this.#clock.now() - last < kSaasFetchMinInterval) return;
       emit(new SaasConfigLoading());
       try {
-        const configs = await this.#api().fetchSaasConfigs();
-        const name = await saveSaasConfigFile(saasConfigFilePieces(configs));
+        const { configs, written } = await this.#api().fetchSaasList(await configPath(SAAS_CONFIG_FILE_NAME));
+        const name = await saveSaasConfigFile(saasConfigFilePieces(configs), written);
         const storage = new SaasConfigStorage(this.#clock.now(), name);
         this.#store.setSaasConfig(storage);
         emit(this.#loaded(storage, configs));

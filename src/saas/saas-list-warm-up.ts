@@ -1,5 +1,5 @@
 import { SaasConfig } from './saas-config';
-import { saasConfigFilePieces } from './saas-config-bloc';
+import { saasConfigFilePieces } from './saas-config-file';
 
 /** Made-up entries of the list's usual shapes (with and without outbounds); never written anywhere. */
 function sampleEntry(n: number): unknown {

@@ -5,8 +5,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { WebSocket } from 'ws';
+import { startDesktopHost } from '../../../host/desktop-host';
 import { NodeHttpClient } from '../../../host/platform/http-client';
 import { createNodePlatform } from '../../../host/platform/node-platform';
+import { HostConnection, type SocketLike } from '../../platform/desktop/host-connection';
+import { createHostPlatform } from '../../platform/desktop/host-platform';
+import { httpReads } from '../../platform/desktop/http-reads';
 import { log } from '../../log/diagnostics-log';
 import { installPlatform } from '../../platform/platform';
 import type { Platform } from '../../platform/ports';
@@ -93,6 +98,8 @@ export interface TestPlatform {
   readonly documents: string;
   /** Origins the HTTP port may reach; tests add their servers' origins. */
   readonly origins: string[];
+  /** On the desktop: the channel calls the host answered, as "channel.method". */
+  readonly hostCalls?: readonly string[];
   /** A fresh store over the same settings file, as the next run of the program would see it. */
   reopenStore(): Promise<LocalStore>;
   dispose(): Promise<void>;
@@ -131,6 +138,64 @@ export async function createTestPlatform(origins: string[] = []): Promise<TestPl
   };
 }
 
+/**
+ * Installs the desktop platform as the page has it: a desktop host in this process under a fresh temp directory, and
+ * its ports over a real channel and its HTTP calls (the page's own, token and Origin included).
+ */
+export async function createDesktopTestPlatform(origins: string[] = []): Promise<TestPlatform> {
+  const root = await mkdtemp(join(tmpdir(), 'quorvel-desktop-test-'));
+  const host = await startDesktopHost({
+    appRoot: join(root, 'app'),
+    assetsDir: join(root, 'assets'),
+    staticDir: null,
+    apiOrigins: origins,
+    // No tunnel service here: one that is not there only fails the tunnel channels.
+    serviceSocket: join(root, 'no-service.sock'),
+    log: () => {},
+  });
+  const hostCalls: string[] = [];
+  const call = host.router.call.bind(host.router);
+  host.router.call = (channel, method, args) => {
+    hostCalls.push(`${channel}.${method}`);
+    return call(channel, method, args);
+  };
+  const { origin, token } = host.server;
+  const connection = HostConnection.open(
+    `ws://${new URL(origin).host}/channel?token=${encodeURIComponent(token)}`,
+    (url) => new WebSocket(url, { headers: { Origin: origin } }) as unknown as SocketLike,
+  );
+  await connection.ready();
+  const page: typeof fetch = (url, init) =>
+    fetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), Origin: origin } });
+  const reads = httpReads(origin, token, page);
+  const platform = createHostPlatform(connection, { reads, calls: reads });
+  installPlatform(platform);
+  const store = LocalStore.createForTesting();
+  await store.init(platform.settings);
+  return {
+    platform,
+    root,
+    store,
+    documents: await platform.directories.documents(),
+    origins,
+    hostCalls,
+    reopenStore: async () => {
+      await host.ports.settings.flushed();
+      const next = LocalStore.createForTesting();
+      await next.init(platform.settings);
+      return next;
+    },
+    dispose: async () => {
+      // The store does not wait for its writes; a call behind them on the channel comes back after they are in.
+      await platform.settings.loadAll().catch(() => {});
+      connection.close();
+      await host.close();
+      await Promise.all([host.ports.settings.flushed(), host.ports.snapshots.flushed()]);
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
 /** The platform stand-in's answer to a sign-in: a whole user record. */
 export const userJson = {
   id: 3,
@@ -156,7 +221,10 @@ export interface ScriptedPlatform {
  * Registers the hooks of a file whose tests talk to one scripted server through a fresh platform each; the console
  * of the diagnostics log stays quiet.
  */
-export function withScriptedPlatform(answer: Script): ScriptedPlatform {
+export function withScriptedPlatform(
+  answer: Script,
+  make: (origins: string[]) => Promise<TestPlatform> = createTestPlatform,
+): ScriptedPlatform {
   let server: ScriptedServer | undefined;
   let env: TestPlatform | undefined;
   beforeAll(async () => {
@@ -169,7 +237,7 @@ export function withScriptedPlatform(answer: Script): ScriptedPlatform {
   });
   beforeEach(async () => {
     await env?.dispose();
-    env = await createTestPlatform([server!.origin]);
+    env = await make([server!.origin]);
     server!.script(answer);
     server!.requests.length = 0;
   });

@@ -33,9 +33,18 @@ export interface HostMethods {
   };
   http: {
     send: {
-      args: { method: 'GET' | 'POST'; url: string; headers: Record<string, string>; body?: string };
-      reply: { status: number; headers: Record<string, string>; body: Uint8Array };
+      args: {
+        method: 'GET' | 'POST';
+        url: string;
+        headers: Record<string, string>;
+        body?: string;
+        saasConfigFile?: string;
+      };
+      /** `saasConfigFile`: the ticket of the host's own write of the file asked for, when it makes one. */
+      reply: { status: number; headers: Record<string, string>; body: Uint8Array; saasConfigFile?: number };
     };
+    /** Waits for the host's write of a ticket's file: settles once the file is in place or the write failed. */
+    saasConfigFileWritten: { args: { ticket: number }; reply: null };
   };
   snapshots: {
     read: { args: { key: string }; reply: unknown };

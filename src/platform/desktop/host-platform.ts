@@ -140,8 +140,15 @@ export function createHostPlatform(
           url: request.url,
           headers: { ...request.headers },
           ...(request.body !== undefined ? { body: request.body } : {}),
+          ...(request.saasConfigFile !== undefined ? { saasConfigFile: request.saasConfigFile } : {}),
         });
-        return { status: reply.status, headers: reply.headers, body: reply.body };
+        const response = { status: reply.status, headers: reply.headers, body: reply.body };
+        const ticket = reply.saasConfigFile;
+        if (ticket === undefined) return response;
+        // Asked for at once: the host answers when its write ends, whether or not the page still waits for it.
+        const written = connection.call('http', 'saasConfigFileWritten', { ticket }).then(() => {});
+        written.catch(() => {});
+        return { ...response, saasConfigFileWritten: written };
       },
     },
     methodChannels: {

@@ -1,0 +1,61 @@
+import type { HttpResponse } from '../../src/platform/ports';
+import { FileSystemError, PlatformError } from '../../src/platform/platform-error';
+import { saasConfigFileOfAnswer } from '../../src/saas/saas-config-file';
+import { ConfinedFiles } from './confined-files';
+
+/** How long a write's outcome waits for the page to ask for it. */
+const UNCLAIMED_MS = 60_000;
+
+/**
+ * The SaaS configuration file, written by the host from the list call's answer it already holds, with the page's own
+ * code: the page then neither sends the file back nor waits for its way over. Writes land in the order the answers
+ * came; an answer the page's checks refuse writes nothing.
+ */
+export class SaasConfigWriter {
+  readonly #documents: ConfinedFiles;
+  readonly #outcomes = new Map<number, Promise<void>>();
+  #lastTicket = 0;
+  #writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly files: Pick<ConfinedFiles, 'replace'>,
+    documentsDir: string,
+    private readonly saasListKey: string,
+  ) {
+    this.#documents = new ConfinedFiles(() => [documentsDir]);
+  }
+
+  /** Starts writing the file of `response` to `path`; the ticket names the write to `written`. */
+  start(path: string, response: HttpResponse): number {
+    const ticket = ++this.#lastTicket;
+    // From the next turn: this one hands the answer on to the page (begun at once, both came later, measured).
+    const made = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      const [, pieces] = await Promise.all([
+        this.#documents.resolve(path),
+        // The page's own checks report what is wrong with the answer; its text (the server's) stays here.
+        saasConfigFileOfAnswer(response, this.saasListKey).catch(() => {
+          throw new PlatformError('NO_FILE', 'the answer gives no SaaS configuration file');
+        }),
+      ]);
+      // One string, encoded at once: in Node that is cheaper than piece by piece, and nothing waits for a first piece.
+      return [...pieces].join('');
+    });
+    made.catch(() => {});
+    const written = this.#writes.then(async () => this.files.replace(path, Buffer.from(await made, 'utf8')));
+    this.#writes = written.catch(() => {});
+    written.catch(() => {});
+    this.#outcomes.set(ticket, written);
+    const settled = () => setTimeout(() => this.#outcomes.delete(ticket), UNCLAIMED_MS).unref();
+    written.then(settled, settled);
+    return ticket;
+  }
+
+  /** Settles once the ticket's file is in place; fails with the reason it is not. Each ticket is taken once. */
+  written(ticket: number): Promise<void> {
+    const outcome = this.#outcomes.get(ticket);
+    this.#outcomes.delete(ticket);
+    if (outcome === undefined)
+      return Promise.reject(new FileSystemError('NOT_FOUND', `no file write of ticket ${ticket}`));
+    return outcome;
+  }
+}

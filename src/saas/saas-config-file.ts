@@ -1,0 +1,45 @@
+// The configuration file the tunnel extension reads, from the list or straight from the list call's answer: the
+// page and the desktop host make it with this same code, so either gives the same bytes.
+import { answerData } from '../api/api-answer';
+import { ErrorCode } from '../api/error-code';
+import { encodeJson } from '../core/json';
+import type { HttpResponse } from '../platform/ports';
+import { decryptSaasList } from './decrypt-saas-list';
+import type { SaasConfig } from './saas-config';
+
+export const SAAS_CONFIG_FILE_NAME = 'config.json';
+
+/**
+ * Entries encoded at a time: the first pieces of a long file are on their way while the rest is encoded. A piece
+ * (some 55 KB here) stays below what a browser hands its socket between two of the page's tasks, about 128 KiB, so
+ * the transfer keeps up with the encoding instead of trailing it.
+ */
+const FILE_PIECE_ENTRIES = 100;
+
+/** The file text of saasConfigFileText in pieces, made as they are taken. */
+export function* saasConfigFilePieces(configs: readonly SaasConfig[]): Generator<string> {
+  if (configs.length === 0) return yield '[]';
+  for (let at = 0; at < configs.length; at += FILE_PIECE_ENTRIES) {
+    const end = Math.min(at + FILE_PIECE_ENTRIES, configs.length);
+    const slice = encodeJson(configs.slice(at, end).map((c) => c.toJson()));
+    // The slice's own brackets give way to the list's, and to the comma between two slices.
+    yield `${at === 0 ? '[' : ','}${slice.slice(1, -1)}${end === configs.length ? ']' : ''}`;
+  }
+}
+
+/** The compact file text: the list as parsed, each entry in its record's member order. */
+export function saasConfigFileText(configs: readonly SaasConfig[]): string {
+  return [...saasConfigFilePieces(configs)].join('');
+}
+
+/**
+ * The file of a SaaS list call's answer, as the page makes it after the same checks (status, envelope, decryption,
+ * records); fails with the page's errors where the page would.
+ */
+export async function saasConfigFileOfAnswer(
+  response: HttpResponse,
+  saasListKey: string,
+): Promise<Generator<string>> {
+  const data = answerData(ErrorCode.API_SAAS_LIST_FAILED_FETCH, response);
+  return saasConfigFilePieces(await decryptSaasList(data, saasListKey));
+}
