@@ -63,7 +63,8 @@ export interface TruthLab {
   /** SIGKILL of the SaaS line's engine (v2ray), as a crash would end it. */
   killSaasEngine(): Promise<void>;
   stopPop(): Promise<void>;
-  startPop(): Promise<void>;
+  /** The POP again, accepting the stand-in's credentials, or only `passwords` when given. */
+  startPop(passwords?: readonly string[]): Promise<void>;
   /** Moves the stand-in's clock on, so the window's sign-in token has expired. */
   expireTokens(): void;
   /** Lines of the service and the current host, newest last. */
@@ -103,8 +104,8 @@ export async function startTruthLab(): Promise<TruthLab> {
     const { standIn } = await startStandIn(dataDir, false, () => Date.now() + clockOffsetMs);
     cleanups.push(() => standIn.close());
     let pop: TrojanPop | null = null;
-    const startPop = async () => {
-      pop = await startTrojanPop({ dataDir, port: standIn.popPort, passwords: popPasswords(standIn.db) });
+    const startPop = async (passwords: readonly string[] = popPasswords(standIn.db)) => {
+      pop = await startTrojanPop({ dataDir, port: standIn.popPort, passwords: [...passwords] });
     };
     const stopPop = async () => {
       await pop?.close();
@@ -284,7 +285,7 @@ export async function startTruthLab(): Promise<TruthLab> {
         for (const engine of engines) process.kill(engine, 'SIGKILL');
       },
       stopPop,
-      startPop,
+      startPop: (passwords) => startPop(passwords),
       expireTokens() {
         // Past any token lifetime the stand-in issues.
         clockOffsetMs += 400 * 24 * 3600 * 1000;

@@ -351,6 +351,30 @@ const rows: Row[] = [
     },
   },
   {
+    name: "the POP refuses the line's credential",
+    notices: 1,
+    async run() {
+      await chooseSaas(SAAS_ENTRY);
+      await flip();
+      await switchTells('on', saasRuns);
+      // The POP answers, but relays nothing for the credential the line has (changed on the platform, say).
+      await lab!.stopPop();
+      await lab!.startPop(['a credential no entry carries']);
+      try {
+        await switchTells('off while the POP refuses it', nothingRuns);
+        await noticeGone();
+      } finally {
+        await lab!.stopPop();
+        await lab!.startPop();
+      }
+      await sleep(3_000);
+      if (!(await lab!.dash.switchIsOn())) await flip();
+      await switchTells('on again', saasRuns);
+      await flip();
+      await switchTells('off', nothingRuns);
+    },
+  },
+  {
     name: 'SaaS engine killed',
     notices: 1,
     async run() {

@@ -454,6 +454,20 @@ export class TunnelExtension {
   }
 
   /**
+   * A verified handshake with the POP's own Trojan port through the engine's probe port: the whole line, relayed by
+   * the POP only for a credential it accepts.
+   */
+  #lineHandshake(plan: LinePlan, timeoutMs: number): Promise<void> {
+    return tlsHandshake({
+      host: '127.0.0.1',
+      port: plan.ports.probe,
+      serverName: plan.pop.serverName,
+      ca: plan.caPem,
+      timeoutMs,
+    });
+  }
+
+  /**
    * Starts the engine on `plan` and proves the whole line: a verified handshake with the POP's own Trojan port,
    * reached through the engine and relayed by the POP, which it does only for a credential it accepts.
    */
@@ -510,13 +524,7 @@ export class TunnelExtension {
       const deadline = Date.now() + START_CHECK_TIMEOUT_MS;
       for (let attempt = 1; ; attempt++) {
         try {
-          await tlsHandshake({
-            host: '127.0.0.1',
-            port: ports.probe,
-            serverName: pop.serverName,
-            ca: plan.caPem,
-            timeoutMs: Math.max(deadline - Date.now(), 1),
-          });
+          await this.#lineHandshake(plan, Math.max(deadline - Date.now(), 1));
           break;
         } catch (error) {
           // On a busy machine the engine's first way to the POP can drop once; a refusal drops every time.
@@ -556,36 +564,46 @@ export class TunnelExtension {
     );
   }
 
-  /** One check of a running line's POP; a failure is confirmed once at once, so one lost packet is not a lost POP. */
+  /**
+   * One check of a running line, through the engine: a POP that still answers may relay nothing for the line's
+   * credential (changed on the platform since). A failure is confirmed once at once, so one lost packet is not a
+   * lost line, and the POP itself is asked meanwhile, for the reason.
+   */
   #checkPop(line: Line): void {
     if (line.checking || line.stopping || this.#line !== line) return;
     line.checking = true;
     if (line.checkTimer) clearTimeout(line.checkTimer);
+    const gone = () => line.stopping || this.#line !== line;
+    const failureOf = (check: Promise<void>): Promise<PopCheckError | null> =>
+      check.then(
+        () => null,
+        (error: unknown) => error as PopCheckError,
+      );
     void (async () => {
-      let failure: PopCheckError | null = null;
-      for (const timeoutMs of [CHECK_TIMEOUT_MS, CONFIRM_TIMEOUT_MS]) {
-        try {
-          await this.#popHandshake(line.plan, timeoutMs);
-          failure = null;
-          break;
-        } catch (error) {
-          failure = error as PopCheckError;
-          if (line.stopping || this.#line !== line) break;
-        }
+      let failure = await failureOf(this.#lineHandshake(line.plan, CHECK_TIMEOUT_MS));
+      let direct: PopCheckError | null = null;
+      if (failure !== null && !gone()) {
+        [failure, direct] = await Promise.all([
+          failureOf(this.#lineHandshake(line.plan, CONFIRM_TIMEOUT_MS)),
+          failureOf(this.#popHandshake(line.plan, CONFIRM_TIMEOUT_MS)),
+        ]);
       }
       line.checking = false;
-      if (line.stopping || this.#line !== line) return;
-      if (failure) await this.#serial(() => this.#popLost(line, failure));
+      if (gone()) return;
+      if (failure) await this.#serial(() => this.#popLost(line, direct ?? failure, direct === null));
       else this.#scheduleCheck(line);
     })();
   }
 
-  async #popLost(line: Line, failure: PopCheckError): Promise<void> {
+  async #popLost(line: Line, failure: PopCheckError, popAnswers: boolean): Promise<void> {
     if (line.stopping || this.#line !== line) return;
     const { pop } = line.plan;
+    const what = popAnswers
+      ? 'answers but relays nothing through the tunnel any more (is the credential still accepted?)'
+      : 'stopped answering';
     const message = tunnelFaultMessage(
       failure.fault,
-      `the POP ${pop.serverName}:${pop.port} stopped answering: ${failure.message}`,
+      `the POP ${pop.serverName}:${pop.port} ${what}: ${failure.message}`,
     );
     await this.#endLine(line);
     this.#options.log('error', `[TunnelExtension] ${message}; trying to bring the line back`);
