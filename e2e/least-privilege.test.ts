@@ -116,6 +116,12 @@ async function notOwnerOnly(dir: string, uid: number): Promise<string[]> {
     });
 }
 
+/** The platform's sign-in token the app keeps in its owner-only settings file (as JSON text inside it). */
+async function signInToken(appRoot: string): Promise<string> {
+  const text = await readFile(join(appRoot, 'support', 'settings.json'), 'utf8');
+  return /access_token\\*"\s*:\s*\\*"([^"\\]+)/.exec(text)?.[1] ?? '';
+}
+
 /** What runs as root: the supervisor, the demo's own process (it makes and removes the namespaces), the service. */
 const ROOT_PARTS = /scripts\/run\.mjs|dist-host\/openvpn-demo\.mjs|dist-host\/service\.mjs/;
 /** The desktop host and its window. */
@@ -328,8 +334,8 @@ describe.skipIf(!canCreateUsers).each(CHECKOUTS)(
         expect(commands, part).toContain(part);
       }
 
-      // The secrets of this run: the channel token, the SaaS list key, the stand-in's POP passwords, the demo sites'
-      // RADIUS passwords and client key.
+      // The secrets of this run: the channel token, the platform's sign-in token, the SaaS list key, the stand-in's
+      // POP passwords, the demo sites' RADIUS passwords and client key.
       const key = (await readFile(join(copy, '.local', 'saas-list.key'), 'utf8')).trim();
       const standInData = join(copy, '.local', 'platform');
       const popConfig = JSON.parse(await readFile(join(standInData, 'pop', 'server.json'), 'utf8')) as {
@@ -357,8 +363,10 @@ describe.skipIf(!canCreateUsers).each(CHECKOUTS)(
         }),
       );
       const keyBody = sites[0]!.client_key.split('\n').find((line) => line.length > 40) ?? '';
+      const appRoot = join(user.home, '.local', 'share', 'quorvel');
       const secrets = [
         channelToken,
+        await signInToken(appRoot),
         key,
         ...popConfig.password,
         ...sites.map((s) => s.radius_account.password),
@@ -375,7 +383,6 @@ describe.skipIf(!canCreateUsers).each(CHECKOUTS)(
         look(`environ of ${p.command.slice(0, 80)}`, p.environ.join('\n'));
       }
       look("run.sh's output", output);
-      const appRoot = join(user.home, '.local', 'share', 'quorvel');
       const logs = [join(appRoot, 'external', 'box.log'), join(standInData, 'pop', 'pop.log')];
       for (const log of logs) look(log, await readFile(log, 'utf8'));
       const shared = (await Promise.all([appRoot, standInData, sockets].map(readableByOthers))).flat();
@@ -469,16 +476,16 @@ describe.skipIf(!canCreateUsers)('./run.sh as root with nobody who asked for roo
     expect(/^Gid:\s+(.*)$/m.exec(status)?.[1]?.split(/\s+/)).toEqual(Array(4).fill(String(app.gid)));
     expect(/^Groups:[ \t]*(.*)$/m.exec(status)?.[1]?.trim().split(/\s+/).filter(Boolean) ?? []).toEqual([]);
 
-    // The channel token, the SaaS list key and the POP's passwords show nowhere a process shows its strings, nor in
-    // the logs or in a file others may read.
+    // The channel token, the sign-in token, the SaaS list key and the POP's passwords show nowhere a process shows
+    // its strings, nor in the logs or in a file others may read.
     const key = (await readFile(join(copy, '.local', 'saas-list.key'), 'utf8')).trim();
     const standInData = join(standIn.home, 'platform');
     const pop = JSON.parse(await readFile(join(standInData, 'pop', 'server.json'), 'utf8')) as {
       password: string[];
     };
-    const secrets = [opened!.token, key, ...pop.password];
-    for (const secret of secrets) expect(secret.length).toBeGreaterThan(15);
     const appRoot = join(app.home, '.local', 'share', 'quorvel');
+    const secrets = [opened!.token, await signInToken(appRoot), key, ...pop.password];
+    for (const secret of secrets) expect(secret.length).toBeGreaterThan(15);
     const logs = [join(appRoot, 'external', 'box.log'), join(standInData, 'pop', 'pop.log')];
     // The engine's log is made with its first buffered write, which may come a moment after the line is up.
     for (const log of logs) await eventually(() => stat(log).then(Boolean, () => false), 10_000);
