@@ -1,7 +1,7 @@
 // The desktop host in a process of its own, as in the application: the benchmark's browser driver then shares no
 // event loop with it. Options arrive as JSON in QUORVEL_BENCH_HOST; the addresses leave as one JSON line, then one
-// line per trace: when an HTTP answer is in, when a file the UI writes is on disk, and each OpenVPN stage (the paths
-// the benchmarks time).
+// line per trace: when an HTTP answer is in, when a file is on disk (written by the UI or by the host itself), and
+// each OpenVPN stage (the paths the benchmarks time).
 import { startDesktopHost, type DesktopHostOptions } from '../host/desktop-host';
 
 const options = JSON.parse(process.env.QUORVEL_BENCH_HOST ?? '{}') as DesktopHostOptions;

@@ -4,7 +4,7 @@ import { ChannelRouter } from './channel/channel-router';
 import { opensOnLogin } from './channel/first-screen';
 import { startHostServer, type HostServer } from './channel/host-server';
 import { createNodePorts, projectRoot, type NodePorts } from './platform/node-platform';
-import { hostBuildSettings } from './platform/host-build';
+import { hostSaasListKey } from './platform/host-build';
 import { registerPorts } from './platform/register-ports';
 import { SaasConfigWriter } from './platform/saas-config-writer';
 import { NodeHttpClient, type NodeHttpClientOptions } from './platform/http-client';
@@ -87,9 +87,9 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const router = new ChannelRouter();
   // With the list key compiled in, the host writes the SaaS list's file itself from the answer it holds.
   const saasConfig =
-    hostBuildSettings === null
+    hostSaasListKey === null
       ? null
-      : new SaasConfigWriter(ports.files, ports.directories.layout.documents, hostBuildSettings.saasListKey);
+      : new SaasConfigWriter(ports.files, ports.directories.layout.documents, hostSaasListKey);
   registerPorts(router, ports, http, saasConfig);
 
   if (options.service && options.serviceSocket) {

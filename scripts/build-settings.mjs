@@ -48,7 +48,10 @@ export function buildSettings({ debug }) {
   };
 }
 
-/** The desktop host's own build settings (host/platform/host-build.ts), as esbuild defines of its bundles. */
+/**
+ * The desktop host's own build settings (host/platform/host-build.ts), as esbuild defines of its bundles: plain
+ * literals, which esbuild puts in place (an object would also go into the source map as a source of its own).
+ */
 export function hostBuildDefines() {
-  return { __QUORVEL_HOST_BUILD__: JSON.stringify({ saasListKey: saasListKey() }) };
+  return { __QUORVEL_HOST_SAAS_LIST_KEY__: JSON.stringify(saasListKey()) };
 }

@@ -1,11 +1,9 @@
-/** Deployment settings compiled into the host bundle (scripts/build-host.mjs), as the UI bundle has its own. */
-export interface HostBuildSettings {
-  /** Deployment secret; never logged. */
-  readonly saasListKey: string;
-}
+// Deployment settings compiled into the host bundle (scripts/build-host.mjs), as the UI bundle has its own.
+declare const __QUORVEL_HOST_SAAS_LIST_KEY__: string | undefined;
 
-declare const __QUORVEL_HOST_BUILD__: HostBuildSettings | undefined;
-
-/** Null when the host runs from its sources with no settings compiled in: it then derives no files of its own. */
-export const hostBuildSettings: HostBuildSettings | null =
-  typeof __QUORVEL_HOST_BUILD__ === 'undefined' ? null : __QUORVEL_HOST_BUILD__;
+/**
+ * The SaaS list key, a deployment secret (never logged); null when the host runs from its sources with nothing
+ * compiled in, and then it derives no files of its own.
+ */
+export const hostSaasListKey: string | null =
+  typeof __QUORVEL_HOST_SAAS_LIST_KEY__ === 'undefined' ? null : __QUORVEL_HOST_SAAS_LIST_KEY__;
