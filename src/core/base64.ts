@@ -3,14 +3,11 @@
 type FromBase64 = (text: string) => Uint8Array<ArrayBuffer>;
 const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
 const nativeToBase64 = (Uint8Array.prototype as unknown as { toBase64?: () => string }).toBase64;
-// Node's own Base64, where there is no native one (Node 20): decoding through atob goes character by character.
+// Node's own Base64 decoder where there is no native one (Node 20): through atob it goes character by character.
 const nodeBuffer = (
   globalThis as unknown as {
     Buffer?: {
-      from(
-        text: string,
-        encoding: 'base64',
-      ): Uint8Array<ArrayBuffer> & { toString(encoding: 'base64'): string };
+      from(text: string, encoding: 'base64'): Uint8Array<ArrayBuffer>;
     };
   }
 ).Buffer;
@@ -41,19 +38,18 @@ export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
  */
 export function strictBase64ToBytes(text: string): Uint8Array<ArrayBuffer> | null {
   if (text.length % 4 !== 0) return null;
-  if (!nativeFromBase64 && nodeBuffer) {
-    // Node's decoder skips what is not Base64; only a text that is its own bytes' encoding is strict Base64.
-    const bytes = nodeBuffer.from(text, 'base64');
-    return bytes.toString('base64') === text
-      ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)
-      : null;
-  }
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   let bytes: Uint8Array<ArrayBuffer>;
-  try {
-    bytes = base64ToBytes(text);
-  } catch {
-    return null;
+  if (!nativeFromBase64 && nodeBuffer) {
+    // Node's decoder also takes the URL-safe alphabet, and skips any other character, as the length check refuses.
+    if (text.includes('-') || text.includes('_')) return null;
+    bytes = nodeBuffer.from(text, 'base64');
+  } else {
+    try {
+      bytes = base64ToBytes(text);
+    } catch {
+      return null;
+    }
   }
   return bytes.length === (text.length / 4) * 3 - padding ? bytes : null;
 }

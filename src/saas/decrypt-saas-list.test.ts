@@ -34,6 +34,7 @@ describe('decryptSaasList', () => {
     ['Base64 without its padding', b64(randomBytes(34)).replace(/=+$/, ''), FormatError],
     ['Base64 with a line break', b64(randomBytes(48)).replace(/^(.{4})./, '$1\n'), FormatError],
     ['Base64 with "=" inside', 'AA==' + b64(randomBytes(48)), FormatError],
+    ['URL-safe Base64', b64(Buffer.alloc(48, 0xff)).replaceAll('/', '_'), FormatError],
     ['fewer than 16 bytes', b64(randomBytes(15)), RangeError],
     ['a 17-byte payload', b64(randomBytes(17)), InvalidCiphertextLengthError],
     ['a 16-byte payload (no ciphertext)', b64(randomBytes(16)), InvalidPaddingError],
