@@ -13,7 +13,13 @@ import {
 } from './scripts/phone-build.ts';
 // @ts-expect-error plain ESM helper without types
 import { buildSettings } from './scripts/build-settings.mjs';
-import { FIRST_SCREEN_ID, FIRST_SCREEN_LOCATION_ATTRIBUTE } from './src/app/first-screen.ts';
+import {
+  FIRST_SCREEN_ID,
+  FIRST_SCREEN_LOCATION_ATTRIBUTE,
+  HOME_DOCUMENT,
+  HOME_LOCATION,
+  HOME_PICTURE_SLOT,
+} from './src/app/first-screen.ts';
 
 /**
  * What a first run loads before its first screens, each in one chunk with everything it imports that an earlier one
@@ -90,7 +96,9 @@ function preloadFirstChunks(tests: readonly RegExp[]): Plugin {
 
 // Draws the first screens into the built page at build time: the splash screen into index.html and the login screen
 // into login.html (the page the desktop host serves while nobody is signed in), from the same React components the
-// app mounts, with the style sheets they need inlined, so the window paints them before any script has arrived.
+// app mounts, with the style sheets they need inlined, so the window paints them before any script has arrived. A
+// third page, home.html, has only the frame of a first screen: the desktop host draws the picture of the home screen
+// the app took at run time into it.
 
 // The page the desktop host serves while nobody is signed in.
 const LOGIN_DOCUMENT = 'login.html';
@@ -289,6 +297,8 @@ function firstScreensPlugin(options: {
    * first paint comes first, and an early entry only competes with it.
    */
   readonly asyncEntry: boolean;
+  /** Whether to emit the page with a slot for the home screen's picture, which only the desktop host fills. */
+  readonly homeDocument: boolean;
 }): Plugin {
   let root = process.cwd();
   let base = '/';
@@ -316,19 +326,31 @@ function firstScreensPlugin(options: {
         if (!html.includes(entry)) throw new Error('index.html has no module entry');
         const rendered = await screens;
         const css = firstScreenCss(bundle, options.cssOf);
-        const withScreen = (location: keyof FirstScreens) => {
-          const markup = rendered[location];
+        const withScreen = (location: keyof FirstScreens | typeof HOME_LOCATION) => {
+          // The picture of the home screen is taken by the app and drawn in by the host, at the slot.
+          const markup =
+            location === HOME_LOCATION
+              ? `<div class="first-screen-stack">${HOME_PICTURE_SLOT}</div>`
+              : withInlineSvgImages(
+                  withoutHooks(withBuiltAssetNames(rendered[location], bundle, base)),
+                  bundle,
+                  base,
+                );
           // Not focusable nor clickable, and taken as disabled by assistive technology and test drivers alike.
-          const screen = `<div id="${FIRST_SCREEN_ID}" class="ion-page" inert aria-disabled="true" ${FIRST_SCREEN_LOCATION_ATTRIBUTE}="${location}">${withInlineSvgImages(withoutHooks(withBuiltAssetNames(markup, bundle, base)), bundle, base)}</div>`;
+          const screen = `<div id="${FIRST_SCREEN_ID}" class="ion-page" inert aria-disabled="true" ${FIRST_SCREEN_LOCATION_ATTRIBUTE}="${location}">${markup}</div>`;
           // The login page fetches nothing ahead of its first paint: issuing the fetches alone holds up its first
           // layout, and its entry asks for the chunks once the screen is painted. The splash page is served for a
           // stored sign-in, whose user waits for the home screen: it fetches them at once, and runs its entry early.
+          // The page with the home screen's picture fetches them at once too, but keeps its entry deferred: the
+          // entry then finds the picture parsed, and waits for its first paint before it compiles the rest.
           const withEntry =
             location === '/splash'
               ? options.asyncEntry
                 ? html.replace(entry, '<script type="module" async crossorigin src=')
                 : html
-              : html.replace(/\s*<link rel="preload"[^>]*>/g, '');
+              : location === HOME_LOCATION
+                ? html
+                : html.replace(/\s*<link rel="preload"[^>]*>/g, '');
           const drawn = withEntry.replace('<div id="root"></div>', (root) => root + screen);
           const out = drawn.replace('</head>', `<style>${cssFor(drawn, css)}</style></head>`);
           if (out === withEntry || !out.includes(screen))
@@ -337,6 +359,8 @@ function firstScreensPlugin(options: {
         };
         page.source = withScreen('/splash');
         this.emitFile({ type: 'asset', fileName: LOGIN_DOCUMENT, source: withScreen('/login') });
+        if (options.homeDocument)
+          this.emitFile({ type: 'asset', fileName: HOME_DOCUMENT, source: withScreen(HOME_LOCATION) });
       },
     },
   };
@@ -355,7 +379,7 @@ export default defineConfig(({ mode }) => {
       react(),
       preloadFirstChunks(first.map((c) => c.test)),
       ...(phone ? [phoneBundle(fileURLToPath(new URL('./assets', import.meta.url)))] : []),
-      firstScreensPlugin({ cssOf: firstScreenModules, define, asyncEntry: !phone }),
+      firstScreensPlugin({ cssOf: firstScreenModules, define, asyncEntry: !phone, homeDocument: !phone }),
     ],
     define,
     build: {

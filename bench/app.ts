@@ -46,22 +46,34 @@ const EMPTY_PAGE =
 const MARKS_SCRIPT = `
   (() => {
     const marks = {};
-    let painted, failed;
-    marks.listPainted = new Promise((resolve, reject) => ((painted = resolve), (failed = reject)));
+    let painted, livePainted, failed;
+    const failure = new Promise((_resolve, reject) => (failed = reject));
+    failure.catch(() => {});
+    // The first frame with the site list on screen: the rows of the home screen's picture drawn into the page, or the
+    // live ones; and the first frame with the live list, which takes input.
+    marks.listPainted = Promise.race([new Promise((resolve) => (painted = resolve)), failure]);
+    marks.liveListPainted = Promise.race([new Promise((resolve) => (livePainted = resolve)), failure]);
     setTimeout(() => failed(new Error('no list within 120 s')), 120000);
     window.__benchMarks = marks;
     document.addEventListener('click', (event) => {
       if (event.target instanceof Element && event.target.closest('.app-stack [data-key="loginButton"]'))
         marks.clickAt = performance.now();
     }, true);
+    const afterFrame = (done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+    let listSeen = false;
     new MutationObserver((_records, observer) => {
       if (document.querySelector('.app-stack .dash-failure')) {
         observer.disconnect();
         failed(new Error('the list failed to load'));
       }
-      if (!document.querySelector('.app-stack [data-key="strategyListCard"] [data-entry-id]')) return;
+      const live = document.querySelector('.app-stack [data-key="strategyListCard"] [data-entry-id]');
+      if (!listSeen && (live || document.querySelector('#first-screen .sl-card .sl-row'))) {
+        listSeen = true;
+        afterFrame(painted);
+      }
+      if (!live) return;
       observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => painted(performance.now()), 0));
+      afterFrame(livePainted);
     }).observe(document, { subtree: true, childList: true });
   })();
 `;
@@ -143,9 +155,15 @@ export function signInToListPainted(page: CdpPage): Promise<number> {
   );
 }
 
-/** Milliseconds from the start of the page's navigation to the first frame with the list in it. */
-export function navigationToListPainted(page: CdpPage): Promise<number> {
-  return page.evaluate('window.__benchMarks.listPainted');
+/**
+ * Milliseconds from the start of the page's navigation to the first frame with the list in it (the picture's rows or
+ * the live ones), and to the first frame with the live list.
+ */
+export async function navigationToListPainted(page: CdpPage): Promise<{ list: number; live: number }> {
+  const [list, live] = await page.evaluate<[number, number]>(
+    'Promise.all([window.__benchMarks.listPainted, window.__benchMarks.liveListPainted])',
+  );
+  return { list, live };
 }
 
 export function ratio(a: number, b: number): string {

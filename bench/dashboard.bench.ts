@@ -1,7 +1,8 @@
 // The dashboard of a restored sign-in with 10,000 sites against the same dashboard with 20 and against an empty page,
 // in one run of the release build, all timed inside the page:
-// - opening: from the start of a reload to the first frame with the site list in it, against the first paint of an
-//   empty page after the same reload;
+// - opening: from the start of a reload to the first frame with the site list in it (the rows of the home screen's
+//   picture the host draws into the page, or the live ones), against the first paint of an empty page after the same
+//   reload; and, told apart, to the first frame with the live list, which takes input;
 // - a tap: from the click to the first frame with its check mark.
 // The two dashboards run in two hosts, each in a process of its own with its own sign-in, and the three pages are
 // reloaded turn about, so a change of the machine's load falls on all three alike; each page is left to settle (any
@@ -88,6 +89,7 @@ interface Dashboard {
   readonly sites: number;
   readonly page: CdpPage;
   readonly open: number[];
+  readonly live: number[];
 }
 
 async function signedIn(app: BenchApp, host: BenchHost, email: string, sites: number): Promise<Dashboard> {
@@ -99,14 +101,16 @@ async function signedIn(app: BenchApp, host: BenchHost, email: string, sites: nu
   await page.click('loginButton');
   await navigationToListPainted(page);
   await settled(page);
-  return { sites, page, open: [] };
+  return { sites, page, open: [], live: [] };
 }
 
-async function reopen(dashboard: Dashboard): Promise<number> {
+async function reopen(dashboard: Dashboard, keep: boolean): Promise<void> {
   await dashboard.page.reload();
   const painted = await navigationToListPainted(dashboard.page);
   await settled(dashboard.page);
-  return painted;
+  if (!keep) return;
+  dashboard.open.push(painted.list);
+  dashboard.live.push(painted.live);
 }
 
 async function taps(dashboard: Dashboard): Promise<number> {
@@ -142,17 +146,17 @@ async function run(): Promise<void> {
     await emptyPage.goto(app.emptyUrl);
     const empty: number[] = [];
     const turns = [
-      { times: few.open, reload: () => reopen(few) },
-      { times: many.open, reload: () => reopen(many) },
-      { times: empty, reload: () => reloadToFirstPaint(emptyPage) },
+      (keep: boolean) => reopen(few, keep),
+      (keep: boolean) => reopen(many, keep),
+      async (keep: boolean) => {
+        const paint = await reloadToFirstPaint(emptyPage);
+        if (keep) empty.push(paint);
+      },
     ];
     for (let round = 0; round < WARM_UP_ROUNDS + OPEN_ROUNDS; round++) {
       // Each page takes each place in the order in turn.
-      for (let i = 0; i < turns.length; i++) {
-        const turn = turns[(round + i) % turns.length]!;
-        const time = await turn.reload();
-        if (round >= WARM_UP_ROUNDS) turn.times.push(time);
-      }
+      for (let i = 0; i < turns.length; i++)
+        await turns[(round + i) % turns.length]!(round >= WARM_UP_ROUNDS);
     }
     await emptyPage.close();
     const fewTap = await taps(few);
@@ -162,6 +166,7 @@ async function run(): Promise<void> {
     console.error(
       `  20 sites ${spread(few.open)}; 10,000 sites ${spread(many.open)}; empty page ${spread(empty)}`,
     );
+    console.error(`  live list: 20 sites ${spread(few.live)}; 10,000 sites ${spread(many.live)}`);
     const fewOpen = median(few.open);
     const manyOpen = median(many.open);
     const emptyPaint = median(empty);
@@ -175,6 +180,12 @@ async function run(): Promise<void> {
     );
     console.log(
       `  empty page's first paint ${fmt(emptyPaint)}: 10,000 sites at ${ratio(manyOpen, emptyPaint)} of it, 20 sites at ${ratio(fewOpen, emptyPaint)} (target <= ${EMPTY_TARGET}x)`,
+    );
+    const fewLive = median(few.live);
+    const manyLive = median(many.live);
+    console.log(`reload → live site list painted, taking input (same rounds):`);
+    console.log(
+      `  20 sites ${fmt(fewLive)}, 10,000 sites ${fmt(manyLive)}: ratio ${ratio(manyLive, fewLive)}; against the empty page's first paint: 10,000 sites at ${ratio(manyLive, emptyPaint)}, 20 sites at ${ratio(fewLive, emptyPaint)}`,
     );
     console.log(
       `tap → check mark: 20 sites ${fmt(fewTap)}, 10,000 sites ${fmt(manyTap)}: ratio ${ratio(manyTap, fewTap)} (target < ${TAP_TARGET}x)`,

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ChannelRouter } from './channel/channel-router';
-import { opensOnLogin } from './channel/first-screen';
+import { homePicture, opensOnLogin } from './channel/first-screen';
 import { startHostServer, type HostServer } from './channel/host-server';
 import { createNodePorts, projectRoot, type NodePorts } from './platform/node-platform';
 import { hostSaasListKey } from './platform/host-build';
@@ -115,6 +115,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     port: options.port ?? 0,
     log: (m) => log('debug', m),
     opensOnLogin: () => opensOnLogin(ports.settings),
+    homePicture: () => homePicture(ports.files, ports.directories),
   });
   // The records' code compiled before the first list, while the window is still starting.
   if (saasConfig !== null) setImmediate(warmUpSaasList);

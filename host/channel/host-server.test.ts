@@ -28,7 +28,8 @@ import { NodeHttpClient } from '../platform/http-client';
 import { createNodePorts } from '../platform/node-platform';
 import { registerPorts } from '../platform/register-ports';
 import { ChannelRouter, type EventSink } from './channel-router';
-import { startHostServer, type HostServer } from './host-server';
+import { HOME_PICTURE_SLOT } from '../../src/app/first-screen';
+import { SECURITY_HEADERS, startHostServer, type HostServer } from './host-server';
 
 const REQUIRED_HEADERS = {
   'x-frame-options': 'DENY',
@@ -782,27 +783,38 @@ describe('bytes over the channel', () => {
 describe('the page the window is served', () => {
   let pageServer: HostServer;
   let signedOut = true;
+  let picture: string | null = null;
   beforeAll(async () => {
     const staticDir = join(root, 'pages');
     await mkdir(staticDir);
     await writeFile(join(staticDir, 'index.html'), 'splash');
     await writeFile(join(staticDir, 'login.html'), 'login');
+    await writeFile(join(staticDir, 'home.html'), `<p>home: ${HOME_PICTURE_SLOT}.</p>`);
     pageServer = await startHostServer({
       router: new ChannelRouter(),
       staticDir,
       opensOnLogin: () => Promise.resolve(signedOut),
+      homePicture: () => Promise.resolve(picture),
     });
   });
   afterAll(() => pageServer.close());
 
   it.each([
-    ['nobody is signed in', true, '/', 'login'],
-    ['nobody is signed in, at a route', true, '/saasconfig', 'login'],
-    ['a sign-in is stored', false, '/', 'splash'],
-    ['a sign-in is stored, at a route', false, '/saasconfig', 'splash'],
-  ])('is the one with the first screen drawn in when %s', async (_case, out, path, body) => {
+    ['nobody is signed in', true, null, '/', 'login'],
+    ['nobody is signed in, at a route', true, null, '/saasconfig', 'login'],
+    ['a sign-in is stored', false, null, '/', 'splash'],
+    ['a sign-in is stored, at a route', false, null, '/saasconfig', 'splash'],
+    ['a sign-in and a picture are stored', false, 'P', '/', '<p>home: P.</p>'],
+    ['a sign-in and a picture are stored, at a route', false, 'P', '/saasconfig', '<p>home: P.</p>'],
+    ['a picture is stored and nobody signed in', true, 'P', '/', 'login'],
+    ['the page with the slot is asked for by name', false, null, '/home.html', 'splash'],
+  ])('is the one with the first screen drawn in when %s', async (_case, out, stored, path, body) => {
     signedOut = out;
+    picture = stored;
     const answer = await raw(pageServer.port, path, { Host: `127.0.0.1:${pageServer.port}` });
     expect([answer.status, answer.body]).toEqual([200, body]);
+    // The page with the picture keeps the security headers, its policy among them.
+    expect(answer.headers['content-security-policy']).toBe(SECURITY_HEADERS['Content-Security-Policy']);
+    expect(answer.headers['content-security-policy']).toMatch(/default-src 'self'/);
   });
 });

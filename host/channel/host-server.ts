@@ -20,6 +20,7 @@ import {
   type ClientFrame,
   type HostFrame,
 } from '../../src/platform/desktop/channel-schema';
+import { HOME_DOCUMENT, HOME_PICTURE_SLOT } from '../../src/app/first-screen';
 import { ChannelError, toWire } from '../../src/platform/platform-error';
 import type { ChannelRouter } from './channel-router';
 import { loadStaticBundle, type StaticFile } from './static-bundle';
@@ -45,10 +46,17 @@ export interface HostServerOptions {
    * login screen already drawn, instead of the one with the splash screen.
    */
   opensOnLogin?: () => Promise<boolean>;
+  /**
+   * The picture of the home screen the app took, fit to be drawn into the page, or null: the window of a stored
+   * sign-in is then served the page with it drawn in, instead of the one with the splash screen.
+   */
+  homePicture?: () => Promise<string | null>;
 }
 
 /** The page with the login screen drawn in, beside index.html in the build. */
 const LOGIN_DOCUMENT = '/login.html';
+/** The page with a slot for the picture of the home screen. */
+const HOME_PAGE = `/${HOME_DOCUMENT}`;
 /** The only address of the channel. */
 const CHANNEL_PATH = '/channel';
 
@@ -208,11 +216,27 @@ async function serveHttpRead(
   answer(res, 200, typeof body === 'string' ? 'application/json' : 'application/octet-stream', body);
 }
 
+interface PageChoice {
+  readonly opensOnLogin: () => Promise<boolean>;
+  readonly homePicture: () => Promise<string | null>;
+}
+
+/** The app's page for a stored sign-in with the picture of the home screen drawn in, if there is one fit. */
+async function homePage(files: Map<string, StaticFile>, choice: PageChoice): Promise<StaticFile | null> {
+  const page = files.get(HOME_PAGE);
+  if (!page) return null;
+  const picture = await choice.homePicture().catch(() => null);
+  if (picture === null) return null;
+  const [before, after, ...more] = page.body.toString('utf8').split(HOME_PICTURE_SLOT);
+  if (after === undefined || more.length > 0) return null;
+  return { ...page, body: Buffer.from(before + picture + after), gzip: null };
+}
+
 async function serveStatic(
   files: Map<string, StaticFile>,
   req: IncomingMessage,
   res: ServerResponse,
-  opensOnLogin: () => Promise<boolean>,
+  choice: PageChoice,
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'method not allowed');
   let pathname: string;
@@ -223,9 +247,14 @@ async function serveStatic(
   }
   // Routes of the single-page app are answered with its page; only files of the bundle are ever served.
   let name = extname(pathname) ? pathname : '/index.html';
-  if (name === '/index.html' && files.has(LOGIN_DOCUMENT) && (await opensOnLogin().catch(() => false)))
-    name = LOGIN_DOCUMENT;
-  const file = files.get(name);
+  // The page with a slot is only ever served with a picture in it.
+  if (name === HOME_PAGE) name = '/index.html';
+  let file = files.get(name);
+  if (name === '/index.html') {
+    const onLogin = await choice.opensOnLogin().catch(() => false);
+    if (onLogin && files.has(LOGIN_DOCUMENT)) file = files.get(LOGIN_DOCUMENT);
+    else if (!onLogin) file = (await homePage(files, choice)) ?? file;
+  }
   if (!file) return refuse(res, 404, 'not found');
   const gzip = file.gzip !== null && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
   const body = gzip ? file.gzip! : file.body;
@@ -346,7 +375,10 @@ function serveSocket(ws: WebSocket, router: ChannelRouter, log: (m: string) => v
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const token = options.token ?? randomBytes(32).toString('base64url');
   const log = options.log ?? (() => {});
-  const opensOnLogin = options.opensOnLogin ?? (() => Promise.resolve(false));
+  const choice: PageChoice = {
+    opensOnLogin: options.opensOnLogin ?? (() => Promise.resolve(false)),
+    homePicture: options.homePicture ?? (() => Promise.resolve(null)),
+  };
   let port = 0;
   const staticFiles = options.staticDir ? await loadStaticBundle(options.staticDir) : null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -364,7 +396,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return void serveHttpRead(options.router, req, res);
     }
     if (!staticFiles) return refuse(res, 404, 'not found');
-    void serveStatic(staticFiles, req, res, opensOnLogin);
+    void serveStatic(staticFiles, req, res, choice);
   });
   server.on('upgrade', (req, socket, head) => {
     const refusal = isChannelPath(req.url) ? checkUpgrade(req, port, token) : 'no such endpoint';

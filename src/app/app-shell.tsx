@@ -14,7 +14,8 @@ import { AppRouter, AppRouterView, type RouteDefinition } from './app-router';
 import { AppSettingsBloc, Language } from './app-settings-bloc';
 import { BlocProvider, BlocRegistry, useBlocState } from './bloc-provider';
 import { buildConfig } from './build-config';
-import { firstScreenLocation } from './first-screen';
+import { firstScreenLocation, HOME_LOCATION } from './first-screen';
+import { HomePicture } from './first-screen-home';
 import { lazyRoute } from './lazy-route';
 import { AppLocalizationsContext, lookupAppLocalizations, type Locale } from './l10n';
 import { SplashScreen } from './splash-screen';
@@ -28,7 +29,8 @@ import logoUrl from '../../assets/images/logo.svg';
 const LoginPage = lazyRoute(() => import('../account/login-page'));
 // The home route's pages look up the connection manager; it is created as they open, before they are shown.
 const homeNeeds = { needs: [ExtensionManagerBloc] };
-const HomeShell = lazyRoute(() => import('../home/home-shell'), homeNeeds);
+// A picture of the home screen drawn into the page stays until the dashboard has drawn its list.
+const HomeShell = lazyRoute(() => import('../home/home-shell'), { ...homeNeeds, pictured: HOME_LOCATION });
 const SaasNetworkSettingsPage = lazyRoute(() => import('../saas/saas-network-settings-page'), homeNeeds);
 const SiteLinkSettingsPage = lazyRoute(() => import('../site/site-link-settings-page'), homeNeeds);
 
@@ -114,7 +116,7 @@ export class AppShell {
   readonly #store: LocalStore;
   #appSettingsBloc: AppSettingsBloc | null = null;
   #started = false;
-  readonly #servedForSignIn = firstScreenLocation() === '/splash';
+  readonly #servedForSignIn = [HOME_LOCATION, '/splash'].includes(firstScreenLocation() ?? '');
 
   constructor(options: AppShellOptions = {}) {
     this.#store = options.store ?? LocalStore.instance();
@@ -178,6 +180,10 @@ export class AppShell {
       if (!this.#servedForSignIn) warmUpSaasList();
     });
     this.#preloadHomeShellWhenDue();
+    // Whoever signs in next must never be shown this user's home screen.
+    this.router.subscribe(() => {
+      if (this.router.location === '/login') void HomePicture.instance().remove();
+    });
     // A restore that fails emits nothing; the splash screen must not wait for good.
     void this.loginBloc.settle().then(() => {
       if (this.loginBloc.state instanceof LoginInitial && this.router.location === '/splash') {

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import { useBlocRegistry, type BlocRegistry, type BlocType } from './bloc-provider';
-import { releaseFirstScreen } from './first-screen';
+import { releaseFirstScreen, releaseFirstScreenFor } from './first-screen';
 
 export interface LazyRoute {
   readonly component: ComponentType;
@@ -14,6 +14,8 @@ export interface LazyRouteOptions {
    * suspends on one of them.
    */
   readonly needs?: readonly BlocType<unknown>[];
+  /** The location of the screen the page draws: a picture of that screen drawn into the page is left for it to release. */
+  readonly pictured?: string;
 }
 
 /**
@@ -23,7 +25,7 @@ export interface LazyRouteOptions {
  */
 export function lazyRoute(
   load: () => Promise<{ default: ComponentType }>,
-  { needs = [] }: LazyRouteOptions = {},
+  { needs = [], pictured }: LazyRouteOptions = {},
 ): LazyRoute {
   let loaded: ComponentType | null = null;
   let pending: Promise<void> | null = null;
@@ -60,7 +62,9 @@ export function lazyRoute(
     }, [Page, registry]);
     // The app's own screen is in the document from this commit on: the prerendered one gives way in the same frame.
     useLayoutEffect(() => {
-      if (Page) releaseFirstScreen();
+      if (!Page) return;
+      if (pictured === undefined) releaseFirstScreen();
+      else releaseFirstScreenFor(pictured);
     }, [Page]);
     if (failure) throw failure.error;
     return Page ? <Page /> : null;

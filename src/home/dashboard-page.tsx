@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { checkmark, chevronForward } from 'ionicons/icons';
 import { LoginBloc } from '../account/login-bloc';
 import { useAppRouter } from '../app/app-router';
@@ -6,6 +14,8 @@ import { useBloc, useBlocState } from '../app/bloc-provider';
 import { IonIcon } from '../app/ionic/ion-icon';
 import { IonSpinner } from '../app/ionic/ion-spinner';
 import { IonToggle } from '../app/ionic/ion-toggle';
+import { releaseFirstScreen } from '../app/first-screen';
+import { HomePicture } from '../app/first-screen-home';
 import { useAppLocalizations } from '../app/l10n';
 import { showNoticeDialog } from '../app/show-notice-dialog';
 import { textStyleCss, useAppTextStyles } from '../app/theme';
@@ -25,6 +35,7 @@ import { ConnectionMode } from '../storage/connection-mode';
 import { LocalStore } from '../storage/local-store';
 import { DashboardState } from './dashboard-state';
 import { FaultNotices } from './fault-notices';
+import { dashboardPicture } from './home-picture';
 import { RefreshControl } from './refresh-control';
 import { siteSelectableEntry } from './selectable-entry';
 import { SelectableList } from './selectable-list';
@@ -32,6 +43,9 @@ import { UserCard } from './user-card';
 import './dashboard.css';
 
 const isSaasLoaded = (state: SaasConfigState) => state instanceof SaasConfigLoaded;
+
+/** A picture of the dashboard drawn into the page gives way to a list still loading after this long at the latest. */
+const PICTURE_HOLD_MS = 2000;
 
 function Mask({ src, className }: { src: string; className: string }) {
   return <IonIcon icon={src} className={className} />;
@@ -145,6 +159,22 @@ export function DashboardPage({ store = LocalStore.instance() }: { store?: Local
   };
 
   const company = dashboard.mode === ConnectionMode.company;
+  const listDrawn = company
+    ? vpnState.status === VpnProfileStatus.loaded || vpnState.status === VpnProfileStatus.error
+    : saasState instanceof SaasConfigLoaded || saasState instanceof SaasConfigFailure;
+  // The picture of this screen drawn into the page stays until the list (or its failure) is here to take its place.
+  useLayoutEffect(() => {
+    if (listDrawn) return releaseFirstScreen();
+    const hold = setTimeout(releaseFirstScreen, PICTURE_HOLD_MS);
+    return () => clearTimeout(hold);
+  }, [listDrawn]);
+  useEffect(
+    () => HomePicture.instance().watch(() => (page.current ? dashboardPicture(page.current) : null)),
+    [],
+  );
+  // Every commit may change what the dashboard shows; the picture is taken once it has been quiet a moment.
+  useEffect(() => HomePicture.instance().changed());
+
   const loadFailed = <div className="dash-failure">{texts.loadFailed}</div>;
 
   let section;
