@@ -92,7 +92,12 @@ export class HomePicture {
     if (!take) return;
     let picture: string | null;
     try {
+      const started = performance.now();
       picture = take();
+      if (picture !== null)
+        log().debug(
+          `home picture taken in ${(performance.now() - started).toFixed(1)} ms (${picture.length} characters)`,
+        );
     } catch (error) {
       log().debug(`home picture not taken: ${String(error)}`);
       picture = null;
