@@ -176,6 +176,52 @@ describe.skipIf(!canCreateUsers)('the app window', () => {
     expect(await eventually(async () => (await stillRunning(tree)).length === 0, 3_000)).toBe(true);
   });
 
+  it('goes with a host killed outright, so that the next host opens a window of its own', async () => {
+    const asUser = {
+      SUDO_UID: String(user.uid),
+      SUDO_GID: String(user.gid),
+      SUDO_USER: user.name,
+      DISPLAY: display,
+      // Data of its own: the window of the row above may not be reaped yet.
+      QUORVEL_HOME: join(user.home, 'host-killed'),
+    };
+    const windowOf = async (host: Started) => {
+      let window: Awaited<ReturnType<typeof processTree>> = [];
+      const found = await eventually(async () => {
+        window = (await processTree(host.child.pid!)).filter((p) => p.ppid === host.child.pid);
+        return window.length > 0;
+      }, 60_000);
+      expect(found, host.output()).toBe(true);
+      return window;
+    };
+    const first = startHost(asUser);
+    let second: Started | null = null;
+    try {
+      const window = await windowOf(first);
+      first.child.kill('SIGKILL');
+      // A window left behind would show a switch that follows nothing, and keep the next host from opening one.
+      // Gone means reaped too: the profile's lock names the browser's pid, which a zombie still holds.
+      const reaped = async () =>
+        (
+          await Promise.all(
+            window.map((p) =>
+              stat(`/proc/${p.pid}`).then(
+                () => false,
+                () => true,
+              ),
+            ),
+          )
+        ).every(Boolean);
+      expect(await eventually(reaped, 10_000)).toBe(true);
+      second = startHost(asUser);
+      expect(await windowOf(second)).toHaveLength(1);
+      expect(second.output()).not.toContain('already open');
+    } finally {
+      await stop(first.child);
+      if (second) await stop(second.child);
+    }
+  });
+
   it('started as root with no invoking user does not run, and says why', async () => {
     const host = startHost({ DISPLAY: display, QUORVEL_HOME: join(user.home, 'root-run') });
     const code = await new Promise((resolve) => host.child.once('exit', resolve));

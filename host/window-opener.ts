@@ -82,7 +82,12 @@ export async function openAppWindow(
       '--disable-sync',
       '--window-size=420,860',
     ];
-    const child = spawn(chromium, args, { stdio: 'ignore', env: childEnv });
+    // The window goes with its host, however the host ends: one whose host is gone shows a switch that follows
+    // nothing any more, and holds the profile, so the next host would open no window of its own.
+    const setpriv = await findOnPath('setpriv', { path: '/usr/bin:/bin' });
+    const child = setpriv
+      ? spawn(setpriv, ['--pdeathsig', 'TERM', chromium, ...args], { stdio: 'ignore', env: childEnv })
+      : spawn(chromium, args, { stdio: 'ignore', env: childEnv });
     child.on('error', () => {});
     return { how: 'app-window', child, forget };
   }
