@@ -53,28 +53,65 @@ export async function loopbackPortFree(port: number): Promise<boolean> {
   return free;
 }
 
-/**
- * The program that listens on the loopback TCP port, as "v2ray (pid 123)"; null when no process this one may look
- * into holds it.
- */
-export async function loopbackPortHolder(port: number): Promise<string | null> {
+/** The sockets that listen on the loopback TCP port, as /proc names them ("socket:[inode]"). */
+async function loopbackListeners(port: number, wildcard: boolean): Promise<Set<string>> {
   const table = await readFile('/proc/net/tcp', 'utf8').catch(() => '');
   const hex = port.toString(16).toUpperCase().padStart(4, '0');
   const inodes = new Set<string>();
   for (const row of table.split('\n').slice(1)) {
     const [, local, , state, , , , , , inode] = row.trim().split(/\s+/);
-    if (state === '0A' && (local === `0100007F:${hex}` || local === `00000000:${hex}`) && inode) {
+    if (
+      state === '0A' &&
+      (local === `0100007F:${hex}` || (wildcard && local === `00000000:${hex}`)) &&
+      inode
+    ) {
       inodes.add(`socket:[${inode}]`);
     }
   }
+  return inodes;
+}
+
+/** The sockets process `pid` holds open, as /proc names them. */
+async function socketsOf(pid: string): Promise<Set<string>> {
+  const fds = await readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
+  const links = await Promise.all(fds.map((fd) => readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')));
+  return new Set(links.filter((link) => link.startsWith('socket:')));
+}
+
+/** The first process that holds one of `inodes`, as "v2ray (pid 123)"; null when none this one may look into. */
+async function holderOf(inodes: Set<string>): Promise<string | null> {
   if (inodes.size === 0) return null;
   for (const pid of (await readdir('/proc').catch(() => [] as string[])).filter((e) => /^\d+$/.test(e))) {
-    const fds = await readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
-    for (const fd of fds) {
-      if (!inodes.has(await readlink(`/proc/${pid}/fd/${fd}`).catch(() => ''))) continue;
-      const comm = (await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '?')).trim();
-      return `${comm} (pid ${pid})`;
-    }
+    const held = await socketsOf(pid);
+    if (![...inodes].some((inode) => held.has(inode))) continue;
+    const comm = (await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '?')).trim();
+    return `${comm} (pid ${pid})`;
+  }
+  return null;
+}
+
+/**
+ * The program that listens on the loopback TCP port, as "v2ray (pid 123)"; null when no process this one may look
+ * into holds it.
+ */
+export async function loopbackPortHolder(port: number): Promise<string | null> {
+  return holderOf(await loopbackListeners(port, true));
+}
+
+/**
+ * The first of `ports` on which another listener binds beside process `pid`'s own, with that listener's program
+ * (null when this process may not look into it); null when `pid` has each port to itself. The engine's ports are
+ * picked free, but another engine of the same account may bind one in the moment before this one does, and then
+ * the system hands each of them a share of the connections without a word.
+ */
+export async function sharedLoopbackPort(
+  pid: number,
+  ports: readonly number[],
+): Promise<{ port: number; holder: string | null } | null> {
+  const own = await socketsOf(String(pid));
+  for (const port of ports) {
+    const others = new Set([...(await loopbackListeners(port, false))].filter((inode) => !own.has(inode)));
+    if (others.size > 0) return { port, holder: await holderOf(others) };
   }
   return null;
 }

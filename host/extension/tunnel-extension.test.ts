@@ -368,6 +368,95 @@ describe('TunnelExtension', () => {
     }
   });
 
+  it('makes a start alone on its ports when another engine of its account binds one just before it', async () => {
+    // The engine shares the ports it binds, so one that another engine takes in the moment after the free check
+    // would hand that one a share of the connections. Here the engine's program starts such an engine first: with
+    // a SOCKS5 listener on the line's proxy port, or on the probe's port it finds in its configuration.
+    const { stdout } = await run('sh', ['-c', 'command -v v2ray']);
+    for (const raced of ['SOCKS5', 'probe'] as const) {
+      // the engine's account runs the program and marks its one race in this directory
+      const dir = await mkdtemp(path.join(tmpdir(), 'quorvel-raced-'));
+      if (isRoot) {
+        const { stdout: nobody } = await run('id', ['-u', 'nobody']);
+        await run('chown', [nobody.trim(), dir]);
+      }
+      const socksPort = await freeLoopbackPort();
+      const port =
+        raced === 'SOCKS5'
+          ? String(socksPort)
+          : `$(printf '%s' "$config" | sed -n 's/.*"tag":"probe","listen":"127.0.0.1","port":\\([0-9]*\\).*/\\1/p')`;
+      const v2rayPath = path.join(dir, 'v2ray');
+      await writeFile(
+        v2rayPath,
+        [
+          '#!/bin/sh',
+          'config=$(cat)',
+          `port=${port}`,
+          `if mkdir ${dir}/once 2>/dev/null; then`,
+          `  ${stdout.trim()} -config stdin: -format json >/dev/null 2>&1 <<EOF &`,
+          '{"inbounds":[{"listen":"127.0.0.1","port":$port,"protocol":"socks","settings":{"auth":"noauth"}}],' +
+            '"outbounds":[{"protocol":"freedom"}]}',
+          'EOF',
+          `  echo $! > ${dir}/once/pid`,
+          '  i=0',
+          '  while [ $i -lt 100 ] && ! ss -Hltn "sport = :$port" | grep -q .; do sleep 0.05; i=$((i + 1)); done',
+          'fi',
+          `exec ${stdout.trim()} "$@" <<EOF`,
+          '$config',
+          'EOF',
+          '',
+        ].join('\n'),
+      );
+      await chmod(v2rayPath, 0o755);
+      await chmod(dir, 0o755);
+      const otherPid = () => readFile(path.join(dir, 'once', 'pid'), 'utf8').then((text) => Number(text));
+      try {
+        const { ext, events } = await make({ v2rayPath, socksPort });
+        await setUp(ext);
+        const reply = await ext.start({
+          quorvel_path: configPath,
+          enable_key: 7,
+          patch_config: patch(7, false, false),
+        });
+        const other = await otherPid();
+        if (raced === 'SOCKS5') {
+          expect({ reply, events }).toEqual({
+            reply: false,
+            events: [
+              { status: 'Starting' },
+              {
+                status: 'Stopped',
+                alert: 'startService',
+                message: `proxy-port-taken: the SOCKS5 proxy port 127.0.0.1:${socksPort} is taken by v2ray (pid ${other})`,
+              },
+            ],
+          });
+        } else {
+          expect({ reply, events }).toEqual({
+            reply: true,
+            events: [{ status: 'Starting' }, { status: 'Started' }],
+          });
+          for (let i = 0; i < 4; i++) {
+            expect(await getViaSocks(ext.proxyAddress()!, 'svc.test', target.port, `/${i}`)).toBe(
+              `target /${i}`,
+            );
+          }
+          await ext.flushLog();
+          expect(await readFile(path.join(working, 'box.log'), 'utf8')).toMatch(
+            new RegExp(
+              `the probe port 127\\.0\\.0\\.1:\\d+ was bound beside the engine by v2ray \\(pid ${other}\\)`,
+            ),
+          );
+        }
+        await ext.dispose();
+      } finally {
+        const other = await otherPid().catch(() => 0);
+        if (other > 0) process.kill(other, 'SIGKILL');
+        await rm(dir, { recursive: true, force: true });
+      }
+    }
+  });
+
   it('answers stop with nothing running with true and a "Stopped"', async () => {
     const { ext, events } = await make();
     await setUp(ext);

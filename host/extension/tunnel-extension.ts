@@ -12,6 +12,7 @@ import {
   loopbackPortFree,
   loopbackPortHolder,
   scrubSecrets,
+  sharedLoopbackPort,
   type EngineAccount,
 } from './engine-process';
 import { nameResolver, type ResolveName } from './name-resolver';
@@ -77,8 +78,7 @@ export interface StartArgs {
 
 const SETUP_WAIT_MS = 5000;
 const START_CHECK_TIMEOUT_MS = 5000;
-const START_CHECK_ATTEMPTS = 3;
-const START_CHECK_PAUSE_MS = 250;
+const PROBE_PORT_ATTEMPTS = 3;
 const CHECK_TIMEOUT_MS = 2000;
 const CONFIRM_TIMEOUT_MS = 2000;
 const DEFAULT_CHECK_INTERVAL_MS = 2000;
@@ -105,15 +105,17 @@ interface LinePlan {
   command: string;
   /** Null when this process is not root: the engine then runs as its user. */
   account: EngineAccount | null;
-  ports: LocalPorts;
+  /** The proxy ports; the probe's is picked afresh for each run of the engine. */
+  ports: Omit<LocalPorts, 'probe'>;
   /** The engine's configuration; holds the POP password, so it only ever goes to the engine's standard input. */
-  config: string;
+  config: (probe: number) => string;
   workingDir: string;
 }
 
 interface Line {
   plan: LinePlan;
   engine: EngineProcess;
+  probe: number;
   stopping: boolean;
   checkTimer: NodeJS.Timeout | null;
   checking: boolean;
@@ -418,10 +420,9 @@ export class TunnelExtension {
       );
     });
     const pop: PopEndpoint = { address, port, serverName: host, password };
-    const ports: LocalPorts = {
+    const ports = {
       socks: this.#options.socksPort ?? DEFAULT_SOCKS_PORT,
       http: this.#options.httpPort ?? DEFAULT_HTTP_PROXY_PORT,
-      probe: await freeLoopbackPort(),
     };
     const credentialText =
       credential === 'pop' ? "the POP's credential" : `outbound ${credential.outboundId}`;
@@ -431,14 +432,15 @@ export class TunnelExtension {
         `remote DNS ${patch.remoteDns ? 'on' : 'off'}, ` +
         `${rules.domains.length} domain and ${rules.cidrs.length} address rules`,
     );
-    const config = v2rayConfig(pop, ports, caPem, {
+    const routing = {
       rules,
       intelligentDiversion: patch.intelligentDiversion,
       remoteDns: patch.remoteDns,
       refusedRanges: this.#options.allowLocalDestinations ? [] : refusedRanges(),
       ...(this.#options.dnsServer ? { dnsServer: this.#options.dnsServer } : {}),
-    });
-    return { entry, pop, caPem, command, account, ports, config: JSON.stringify(config), workingDir };
+    };
+    const config = (probe: number) => JSON.stringify(v2rayConfig(pop, { ...ports, probe }, caPem, routing));
+    return { entry, pop, caPem, command, account, ports, config, workingDir };
   }
 
   /** A verified handshake straight to the POP. */
@@ -457,10 +459,10 @@ export class TunnelExtension {
    * A verified handshake with the POP's own Trojan port through the engine's probe port: the whole line, relayed by
    * the POP only for a credential it accepts.
    */
-  #lineHandshake(plan: LinePlan, timeoutMs: number): Promise<void> {
+  #lineHandshake({ plan, probe }: { plan: LinePlan; probe: number }, timeoutMs: number): Promise<void> {
     return tlsHandshake({
       host: '127.0.0.1',
-      port: plan.ports.probe,
+      port: probe,
       serverName: plan.pop.serverName,
       ca: plan.caPem,
       timeoutMs,
@@ -498,42 +500,13 @@ export class TunnelExtension {
       }
     }
     let line: Line | null = null;
-    const engine = new EngineProcess({
-      command: plan.command,
-      args: ['-config', 'stdin:', '-format', 'json'],
-      input: plan.config,
-      cwd: plan.workingDir,
-      ...(plan.account ? { account: plan.account } : {}),
-      ready: V2RAY_READY,
-      onLine: (text) => {
-        this.#log(`[v2ray] ${scrubSecrets(text, [pop.password])}`);
-        if (line && RELAY_FAILED.test(text)) this.#checkPop(line);
-      },
-    });
+    const onLine = (text: string): void => {
+      this.#log(`[v2ray] ${scrubSecrets(text, [pop.password])}`);
+      if (line && RELAY_FAILED.test(text)) this.#checkPop(line);
+    };
+    const { engine, probe } = await this.#startEngine(plan, onLine);
     try {
-      await engine.start();
-    } catch (error) {
-      // a port taken between the check above and the engine's own bind
-      const message = (error as Error).message;
-      const fault = /address already in use/i.test(message)
-        ? TunnelFault.proxyPortTaken
-        : TunnelFault.engineFailed;
-      throw new StartFailure(fault, message);
-    }
-    try {
-      const deadline = Date.now() + START_CHECK_TIMEOUT_MS;
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await this.#lineHandshake(plan, Math.max(deadline - Date.now(), 1));
-          break;
-        } catch (error) {
-          // On a busy machine the engine's first way to the POP can drop once; a refusal drops every time.
-          const dropped = (error as PopCheckError).fault === TunnelFault.popUnreachable;
-          if (!dropped || attempt >= START_CHECK_ATTEMPTS || Date.now() + START_CHECK_PAUSE_MS >= deadline)
-            throw error;
-          await new Promise((resolve) => setTimeout(resolve, START_CHECK_PAUSE_MS));
-        }
-      }
+      await this.#lineHandshake({ plan, probe }, START_CHECK_TIMEOUT_MS);
     } catch (error) {
       await engine.stop();
       const failure = error as PopCheckError;
@@ -543,7 +516,7 @@ export class TunnelExtension {
           failure.message,
       );
     }
-    line = { plan, engine, stopping: false, checkTimer: null, checking: false };
+    line = { plan, engine, probe, stopping: false, checkTimer: null, checking: false };
     const running = line;
     this.#line = running;
     engine.onUnexpectedExit((reason) => void this.#engineDied(running, reason));
@@ -554,6 +527,53 @@ export class TunnelExtension {
       `[TunnelExtension] started entry ${entry.id}, SOCKS5 127.0.0.1:${ports.socks}, HTTP 127.0.0.1:${ports.http}`,
     );
     this.#emit({ status: 'Started' });
+  }
+
+  /**
+   * The engine on `plan`, up and alone on its ports. It binds them so that another engine of its account may bind
+   * beside it, and then each gets a share of the connections: one that took a proxy port in the moment after the
+   * check fails the start, as a taken port does; the probe's port, this run's own, is picked again.
+   */
+  async #startEngine(
+    plan: LinePlan,
+    onLine: (text: string) => void,
+  ): Promise<{ engine: EngineProcess; probe: number }> {
+    for (let attempt = 1; ; attempt++) {
+      const probe = await freeLoopbackPort();
+      const engine = new EngineProcess({
+        command: plan.command,
+        args: ['-config', 'stdin:', '-format', 'json'],
+        input: plan.config(probe),
+        cwd: plan.workingDir,
+        ...(plan.account ? { account: plan.account } : {}),
+        ready: V2RAY_READY,
+        onLine,
+      });
+      try {
+        await engine.start();
+      } catch (error) {
+        // a port taken between the check and the engine's own bind
+        const message = (error as Error).message;
+        const fault = /address already in use/i.test(message)
+          ? TunnelFault.proxyPortTaken
+          : TunnelFault.engineFailed;
+        throw new StartFailure(fault, message);
+      }
+      const shared = await sharedLoopbackPort(engine.pid!, [plan.ports.socks, plan.ports.http, probe]);
+      if (shared === null) return { engine, probe };
+      await engine.stop();
+      const by = shared.holder ? ` by ${shared.holder}` : '';
+      if (shared.port === probe && attempt < PROBE_PORT_ATTEMPTS) {
+        this.#log(`the probe port 127.0.0.1:${probe} was bound beside the engine${by}; picking another`);
+        continue;
+      }
+      const what =
+        shared.port === probe ? 'probe' : shared.port === plan.ports.socks ? 'SOCKS5 proxy' : 'HTTP proxy';
+      throw new StartFailure(
+        TunnelFault.proxyPortTaken,
+        `the ${what} port 127.0.0.1:${shared.port} is taken${by}`,
+      );
+    }
   }
 
   #scheduleCheck(line: Line): void {
@@ -580,11 +600,11 @@ export class TunnelExtension {
         (error: unknown) => error as PopCheckError,
       );
     void (async () => {
-      let failure = await failureOf(this.#lineHandshake(line.plan, CHECK_TIMEOUT_MS));
+      let failure = await failureOf(this.#lineHandshake(line, CHECK_TIMEOUT_MS));
       let direct: PopCheckError | null = null;
       if (failure !== null && !gone()) {
         [failure, direct] = await Promise.all([
-          failureOf(this.#lineHandshake(line.plan, CONFIRM_TIMEOUT_MS)),
+          failureOf(this.#lineHandshake(line, CONFIRM_TIMEOUT_MS)),
           failureOf(this.#popHandshake(line.plan, CONFIRM_TIMEOUT_MS)),
         ]);
       }
