@@ -1,3 +1,4 @@
+import { dirname, isAbsolute, normalize } from 'node:path';
 import type { HttpResponse } from '../../src/platform/ports';
 import { FileSystemError, PlatformError } from '../../src/platform/platform-error';
 import { saasConfigFileOfAnswer } from '../../src/saas/saas-config-file';
@@ -5,6 +6,15 @@ import { ConfinedFiles } from './confined-files';
 
 /** How long a write's outcome waits for the page to ask for it. */
 const UNCLAIMED_MS = 60_000;
+
+/** `path` is a file right in `dir` as written, with nothing that climbs out. */
+function plainlyBelow(dir: string, path: string): boolean {
+  return isAbsolute(path) && normalize(path) === path && dirname(path) === normalize(dir);
+}
+
+async function* once(bytes: Promise<Uint8Array>): AsyncGenerator<Uint8Array> {
+  yield await bytes;
+}
 
 /**
  * The SaaS configuration file, written by the host from the list call's answer it already holds, with the page's own
@@ -19,7 +29,7 @@ export class SaasConfigWriter {
 
   constructor(
     private readonly files: Pick<ConfinedFiles, 'replace'>,
-    documentsDir: string,
+    private readonly documentsDir: string,
     private readonly saasListKey: string,
   ) {
     this.#documents = new ConfinedFiles(() => [documentsDir]);
@@ -28,7 +38,8 @@ export class SaasConfigWriter {
   /** Starts writing the file of `response` to `path`; the ticket names the write to `written`. */
   start(path: string, response: HttpResponse): number {
     const ticket = ++this.#lastTicket;
-    // From the next turn: this one hands the answer on to the page (begun at once, both came later, measured).
+    // From the next turn: this one hands the answer on to the page. Begun within this one it held that back and was
+    // no faster itself.
     const made = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
       const [, pieces] = await Promise.all([
         this.#documents.resolve(path),
@@ -37,11 +48,17 @@ export class SaasConfigWriter {
           throw new PlatformError('NO_FILE', 'the answer gives no SaaS configuration file');
         }),
       ]);
-      // One string, encoded at once: in Node that is cheaper than piece by piece, and nothing waits for a first piece.
-      return [...pieces].join('');
+      return Buffer.from([...pieces].join(''), 'utf8');
     });
     made.catch(() => {});
-    const written = this.#writes.then(async () => this.files.replace(path, Buffer.from(await made, 'utf8')));
+    // The replacement starts at once, its path checked and its temporary file made while the answer is decoded; the
+    // bytes follow, or their failure, which leaves the file as it was.
+    const written = this.#writes.then(() =>
+      // A path that does not plainly name a file in the documents is only written once it is known to be one.
+      plainlyBelow(this.documentsDir, path)
+        ? this.files.replace(path, once(made))
+        : made.then((bytes) => this.files.replace(path, bytes)),
+    );
     this.#writes = written.catch(() => {});
     written.catch(() => {});
     this.#outcomes.set(ticket, written);
