@@ -186,7 +186,10 @@ export async function createDesktopTestPlatform(origins: string[] = []): Promise
       return next;
     },
     dispose: async () => {
-      // The store does not wait for its writes; a call behind them on the channel comes back after they are in.
+      // The store does not wait for its writes. A call answered means the host has taken every write before it; once
+      // those are on disk, the answer to one more call comes behind theirs.
+      await platform.settings.loadAll().catch(() => {});
+      await host.ports.settings.flushed();
       await platform.settings.loadAll().catch(() => {});
       connection.close();
       await host.close();
