@@ -736,10 +736,11 @@ describe('TunnelExtension', () => {
         () => signalPop('SIGCONT'),
       ],
       [
-        // no periodic check is due: the relay the engine fails to make is what starts one (it retries for about 1 s)
+        // No periodic check is due: the relay the engine fails to make (it retries for about 1 s) is what starts
+        // one, and the POP it asks beside the line answers nothing at once; the report follows the failed relay.
         'POP stopped, noticed by a failed relay',
         60_000,
-        1000 + 5000,
+        1500,
         async (proxy) => {
           await flaky.close();
           await getViaSocks(proxy, '127.0.0.1', target.port).catch(() => undefined);
@@ -760,8 +761,8 @@ describe('TunnelExtension', () => {
         expect(await getViaSocks(proxy, '127.0.0.1', target.port)).toBe('target /');
         events.length = 0;
 
-        const failedAt = Date.now();
         await fail(proxy);
+        const failedAt = Date.now();
         await waitFor(() => events.length > 0, `${label}: the loss to be reported`, 15_000);
         const reportedAfter = Date.now() - failedAt;
         expect({ label, events }).toEqual({

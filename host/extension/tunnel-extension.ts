@@ -88,6 +88,14 @@ const V2RAY_READY = /V2Ray \S+ started/;
 /** A relay the engine could not take to the POP: worth a check at once. */
 const RELAY_FAILED = /failed.*proxy\/trojan|proxy\/trojan.*failed/;
 
+/** The check's failure, or null when it passed. */
+function failureOf(check: Promise<void>): Promise<PopCheckError | null> {
+  return check.then(
+    () => null,
+    (error: unknown) => error as PopCheckError,
+  );
+}
+
 /** A start that did not happen: the alert the status channel carries and the fault its message starts with. */
 class StartFailure extends Error {
   readonly alert: 'emptyConfiguration' | 'startService';
@@ -502,7 +510,7 @@ export class TunnelExtension {
     let line: Line | null = null;
     const onLine = (text: string): void => {
       this.#log(`[v2ray] ${scrubSecrets(text, [pop.password])}`);
-      if (line && RELAY_FAILED.test(text)) this.#checkPop(line);
+      if (line && RELAY_FAILED.test(text)) this.#checkPop(line, true);
     };
     const { engine, probe } = await this.#startEngine(plan, onLine);
     try {
@@ -587,32 +595,41 @@ export class TunnelExtension {
   /**
    * One check of a running line, through the engine: a POP that still answers may relay nothing for the line's
    * credential (changed on the platform since). A failure is confirmed once at once, so one lost packet is not a
-   * lost line, and the POP itself is asked meanwhile, for the reason.
+   * lost line; the POP itself is asked beside the confirmation, and one that does not answer ends the line without
+   * waiting for it, since the engine tries such a POP for about a second before it gives up. A relay the engine
+   * could not take to the POP is a first failure of its own: the check then asks the POP beside its first try.
    */
-  #checkPop(line: Line): void {
+  #checkPop(line: Line, relayFailed = false): void {
     if (line.checking || line.stopping || this.#line !== line) return;
     line.checking = true;
     if (line.checkTimer) clearTimeout(line.checkTimer);
     const gone = () => line.stopping || this.#line !== line;
-    const failureOf = (check: Promise<void>): Promise<PopCheckError | null> =>
-      check.then(
-        () => null,
-        (error: unknown) => error as PopCheckError,
-      );
     void (async () => {
-      let failure = await failureOf(this.#lineHandshake(line, CHECK_TIMEOUT_MS));
-      let direct: PopCheckError | null = null;
-      if (failure !== null && !gone()) {
-        [failure, direct] = await Promise.all([
-          failureOf(this.#lineHandshake(line, CONFIRM_TIMEOUT_MS)),
-          failureOf(this.#popHandshake(line.plan, CONFIRM_TIMEOUT_MS)),
-        ]);
-      }
+      let outcome = relayFailed
+        ? await this.#checkBoth(line, CHECK_TIMEOUT_MS)
+        : await failureOf(this.#lineHandshake(line, CHECK_TIMEOUT_MS)).then((failure) =>
+            failure ? { failure, popAnswers: true } : null,
+          );
+      if (outcome?.popAnswers && !gone()) outcome = await this.#checkBoth(line, CONFIRM_TIMEOUT_MS);
       line.checking = false;
       if (gone()) return;
-      if (failure) await this.#serial(() => this.#popLost(line, direct ?? failure, direct === null));
-      else this.#scheduleCheck(line);
+      if (outcome) {
+        const { failure, popAnswers } = outcome;
+        await this.#serial(() => this.#popLost(line, failure, popAnswers));
+      } else this.#scheduleCheck(line);
     })();
+  }
+
+  /** The line's handshake with the POP's own beside it; a POP that does not answer decides at once. */
+  async #checkBoth(
+    line: Line,
+    timeoutMs: number,
+  ): Promise<{ failure: PopCheckError; popAnswers: boolean } | null> {
+    const viaLine = failureOf(this.#lineHandshake(line, timeoutMs));
+    const direct = await failureOf(this.#popHandshake(line.plan, timeoutMs));
+    if (direct) return { failure: direct, popAnswers: false };
+    const failure = await viaLine;
+    return failure ? { failure, popAnswers: true } : null;
   }
 
   async #popLost(line: Line, failure: PopCheckError, popAnswers: boolean): Promise<void> {
