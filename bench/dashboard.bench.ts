@@ -10,6 +10,7 @@
 import type { CdpPage } from './cdp-browser';
 import type { BenchHost } from './host';
 import { addSite } from '../server/platform-store';
+import { HOME_PICTURE_FILE } from '../src/app/first-screen';
 import { BENCH_PASSWORD, navigationToListPainted, ratio, startBenchApp, type BenchApp } from './app';
 import { median } from './median';
 
@@ -92,6 +93,18 @@ interface Dashboard {
   readonly live: number[];
 }
 
+/**
+ * Resolves once the app has stored the picture of its home screen, as it does for anyone who has seen the dashboard
+ * for a moment: the reloads that follow are then served it, as a user's next start is.
+ */
+async function pictureStored(host: BenchHost): Promise<void> {
+  const path = `${await host.platform.directories.support()}/${HOME_PICTURE_FILE}`;
+  for (const deadline = Date.now() + 20_000; !(await host.platform.files.exists(path));) {
+    if (Date.now() > deadline) throw new Error('the app stored no picture of its home screen within 20 s');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 async function signedIn(app: BenchApp, host: BenchHost, email: string, sites: number): Promise<Dashboard> {
   await app.forgetSession('company', host);
   const page = await app.newPage();
@@ -101,6 +114,7 @@ async function signedIn(app: BenchApp, host: BenchHost, email: string, sites: nu
   await page.click('loginButton');
   await navigationToListPainted(page);
   await settled(page);
+  await pictureStored(host);
   return { sites, page, open: [], live: [] };
 }
 

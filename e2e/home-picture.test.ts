@@ -1,6 +1,6 @@
 // The picture of the home screen: taken by the app from its live dashboard, stored by the host, drawn into the page of
 // the next start before any script, and given way to the live list.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -79,6 +79,8 @@ describe('the picture of the home screen', () => {
     expect(picture).toContain('上海研发中心');
     expect(picture).not.toMatch(/data-(?:key|testid|entry-id)=/);
     expect(await servedPage()).toContain(picture);
+    // Stored like the app's other files: owner-only.
+    expect((await stat(picturePath())).mode & 0o077).toBe(0);
 
     // The page as it paints before any script: the picture alone.
     const still = await harness.browser.newContext({

@@ -9,13 +9,31 @@ const RETRY_MS = 2000;
 /** The longest an idle moment is waited for. */
 const IDLE_TIMEOUT_MS = 5000;
 
-type Take = () => string | null;
+/** The attribute of a picture's root that names what it shows. */
+export const PICTURE_KEY_ATTRIBUTE = 'data-picture';
+
+/** A short name for what a screen shows, from the texts that decide it. */
+export function pictureKey(parts: readonly unknown[]): string {
+  // FNV-1a over the joined texts: the key only tells one content from another, it protects nothing.
+  let hash = 0x811c9dc5;
+  const text = parts.map(String).join('\u0001');
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return `${hash.toString(16)}-${text.length.toString(16)}`;
+}
+
+function keyOf(picture: string): string | null {
+  return new RegExp(`${PICTURE_KEY_ATTRIBUTE}="([^"]*)"`).exec(picture)?.[1] ?? null;
+}
+
+/** Draws the picture of what `key` names, or null while the screen cannot be pictured as it would first be drawn. */
+type Take = (key: string) => string | null;
 
 /**
  * Keeps the picture of the home screen the host draws into the page of a stored sign-in: taken when what the
  * dashboard shows changes (once it has been quiet a moment, when the page is idle), written only when it differs
  * from the one stored, and removed when the app leaves for the login screen, so the next person at the machine
- * never sees the last one's sites. Only a desktop window is served such a page.
+ * never sees the last one's sites. A stored picture that no longer shows what the dashboard would draw goes at once,
+ * even while a new one cannot be taken yet. Only a desktop window is served such a page.
  */
 export class HomePicture {
   static #instance: HomePicture | null = null;
@@ -25,6 +43,8 @@ export class HomePicture {
   }
 
   #take: Take | null = null;
+  /** What the dashboard shows now. */
+  #key: string | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #idle: number | null = null;
   /** What the file holds as far as this run knows; undefined until it is first read. */
@@ -39,7 +59,7 @@ export class HomePicture {
   /** Pictures the screen `take` draws from now on; the returned function stops it. */
   watch(take: Take): () => void {
     this.#take = take;
-    this.changed();
+    this.#key = null;
     return () => {
       if (this.#take !== take) return;
       this.#take = null;
@@ -47,9 +67,12 @@ export class HomePicture {
     };
   }
 
-  /** What the screen shows has changed: a new picture is due. */
-  changed(): void {
-    if (!this.#take || !this.#enabled) return;
+  /** The dashboard shows what `key` names: a new picture is due unless the stored one shows it. */
+  changed(key: string): void {
+    if (!this.#take || !this.#enabled || key === this.#key) return;
+    this.#key = key;
+    if (this.#stored !== undefined && this.#stored !== null && keyOf(this.#stored) === key)
+      return this.#cancel();
     this.#schedule(QUIET_MS);
   }
 
@@ -58,10 +81,7 @@ export class HomePicture {
     this.#cancel();
     if (!this.#enabled) return this.#queue;
     return this.#enqueue(async () => {
-      if (this.#stored === null) return;
-      const path = await this.#path();
-      if (await platform().files.exists(path)) await platform().files.delete(path);
-      this.#stored = null;
+      if (this.#stored !== null) await this.#delete();
     });
   }
 
@@ -89,11 +109,12 @@ export class HomePicture {
 
   #picture(): void {
     const take = this.#take;
-    if (!take) return;
+    const key = this.#key;
+    if (!take || key === null) return;
     let picture: string | null;
     try {
       const started = performance.now();
-      picture = take();
+      picture = take(key);
       if (picture !== null)
         log().debug(
           `home picture taken in ${(performance.now() - started).toFixed(1)} ms (${picture.length} characters)`,
@@ -102,20 +123,35 @@ export class HomePicture {
       log().debug(`home picture not taken: ${String(error)}`);
       picture = null;
     }
+    const still = () => this.#take === take && this.#key === key;
     if (picture === null) {
-      // What is stored no longer shows what the dashboard would draw: it goes, and a new one is taken once it can be.
-      void this.remove();
+      // Scrolled, on another tab, a refresh under way: tried again later. The stored picture stays only while it
+      // still shows what the dashboard would draw.
+      void this.#enqueue(async () => {
+        await this.#read();
+        if (still() && this.#stored && keyOf(this.#stored) !== key) await this.#delete();
+      });
       this.#schedule(RETRY_MS);
       return;
     }
     void this.#enqueue(async () => {
-      const path = await this.#path();
-      if (this.#stored === undefined)
-        this.#stored = (await platform().files.exists(path)) ? await platform().files.readText(path) : null;
-      if (this.#stored === picture || this.#take !== take) return;
-      await platform().files.replaceText(path, picture);
+      await this.#read();
+      if (this.#stored === picture || !still()) return;
+      await platform().files.replaceText(await this.#path(), picture);
       this.#stored = picture;
     });
+  }
+
+  async #read(): Promise<void> {
+    if (this.#stored !== undefined) return;
+    const path = await this.#path();
+    this.#stored = (await platform().files.exists(path)) ? await platform().files.readText(path) : null;
+  }
+
+  async #delete(): Promise<void> {
+    const path = await this.#path();
+    if (await platform().files.exists(path)) await platform().files.delete(path);
+    this.#stored = null;
   }
 
   async #path(): Promise<string> {

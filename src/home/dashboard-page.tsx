@@ -15,7 +15,7 @@ import { IonIcon } from '../app/ionic/ion-icon';
 import { IonSpinner } from '../app/ionic/ion-spinner';
 import { IonToggle } from '../app/ionic/ion-toggle';
 import { releaseFirstScreen } from '../app/first-screen';
-import { HomePicture } from '../app/first-screen-home';
+import { HomePicture, pictureKey } from '../app/first-screen-home';
 import { useAppLocalizations } from '../app/l10n';
 import { showNoticeDialog } from '../app/show-notice-dialog';
 import { textStyleCss, useAppTextStyles } from '../app/theme';
@@ -38,11 +38,14 @@ import { FaultNotices } from './fault-notices';
 import { dashboardPicture } from './home-picture';
 import { RefreshControl } from './refresh-control';
 import { siteSelectableEntry } from './selectable-entry';
-import { SelectableList } from './selectable-list';
+import { kMaxVisibleRows, SelectableList } from './selectable-list';
 import { UserCard } from './user-card';
 import './dashboard.css';
 
 const isSaasLoaded = (state: SaasConfigState) => state instanceof SaasConfigLoaded;
+
+/** Rows a picture of the dashboard can show: the list's window at the top and the rows rendered below it. */
+const PICTURED_ROWS = kMaxVisibleRows + 10;
 
 /** A picture of the dashboard drawn into the page gives way to a list still loading after this long at the latest. */
 const PICTURE_HOLD_MS = 2000;
@@ -169,11 +172,28 @@ export function DashboardPage({ store = LocalStore.instance() }: { store?: Local
     return () => clearTimeout(hold);
   }, [listDrawn]);
   useEffect(
-    () => HomePicture.instance().watch(() => (page.current ? dashboardPicture(page.current) : null)),
+    () => HomePicture.instance().watch((key) => (page.current ? dashboardPicture(page.current, key) : null)),
     [],
   );
-  // Every commit may change what the dashboard shows; the picture is taken once it has been quiet a moment.
-  useEffect(() => HomePicture.instance().changed());
+  // What the dashboard's first frame shows; the switch is not in it (a picture always draws it off).
+  const listed = company ? siteEntries : saasState instanceof SaasConfigLoaded ? saasState.configs : [];
+  const shownKey = pictureKey([
+    document.documentElement.lang,
+    texts.dashboardTitle,
+    dashboard.displayName,
+    dashboard.organizationName,
+    dashboard.mode,
+    dashboard.saasConfigs.length > 0,
+    dashboard.profiles.length > 0,
+    listDrawn,
+    company ? vpnState.activeProfile : null,
+    saasState instanceof SaasConfigLoaded
+      ? `${saasState.activeSaasId}/${saasState.activeSaasOutboundId}`
+      : null,
+    listed.length,
+    ...listed.slice(0, PICTURED_ROWS).map((entry) => `${entry.id}:${entry.name}:${entry.expandable}`),
+  ]);
+  useEffect(() => HomePicture.instance().changed(shownKey), [shownKey]);
 
   const loadFailed = <div className="dash-failure">{texts.loadFailed}</div>;
 

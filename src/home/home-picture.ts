@@ -1,3 +1,4 @@
+import { PICTURE_KEY_ATTRIBUTE } from '../app/first-screen-home';
 import { takePicture } from '../app/first-screen-picture';
 
 /**
@@ -6,7 +7,7 @@ import { takePicture } from '../app/first-screen-picture';
  * remembered state is never painted as running), no group opened, no refresh under way. Null while the dashboard
  * shows anything else.
  */
-export function dashboardPicture(dashboard: HTMLElement): string | null {
+export function dashboardPicture(dashboard: HTMLElement, key: string): string | null {
   const page = dashboard.closest('.app-page');
   const tab = dashboard.closest('.home-tab');
   const list = dashboard.querySelector('[data-key="strategyListCard"]');
@@ -21,6 +22,7 @@ export function dashboardPicture(dashboard: HTMLElement): string | null {
     adjust: (live, copy) => {
       if (live === page) {
         copy.removeAttribute('aria-hidden');
+        copy.setAttribute(PICTURE_KEY_ATTRIBUTE, key);
         // The language the app set picks the glyphs of its texts; the page is served with none set yet.
         if (document.documentElement.lang) copy.setAttribute('lang', document.documentElement.lang);
       }
