@@ -53,3 +53,15 @@ export {
   type AppTheme,
 } from './theme';
 export { launchUrl } from './launch-url';
+export {
+  FIRST_SCREEN_ID,
+  HOME_DOCUMENT,
+  HOME_LOCATION,
+  HOME_PICTURE_FILE,
+  HOME_PICTURE_SLOT,
+  firstScreenLocation,
+  releaseFirstScreen,
+  releaseFirstScreenFor,
+} from './first-screen';
+export { HomePicture, pictureKey, PICTURE_KEY_ATTRIBUTE } from './first-screen-home';
+export { takePicture, PICTURE_ELEMENT_PREFIX, type PictureOptions } from './first-screen-picture';

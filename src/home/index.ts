@@ -17,3 +17,4 @@ export {
   type FaultNoticeSources,
   type FaultNoticeOptions,
 } from './fault-notices';
+export { dashboardPicture } from './home-picture';
