@@ -342,7 +342,7 @@ function firstScreensPlugin(options: {
           // layout, and its entry asks for the chunks once the screen is painted. The splash page is served for a
           // stored sign-in, whose user waits for the home screen: it fetches them at once, and runs its entry early.
           // The page with the home screen's picture fetches them at once too, but keeps its entry deferred: the
-          // entry then finds the picture parsed, and waits for its first paint before it compiles the rest.
+          // picture is parsed (and can be painted) before the entry and the chunks it loads take the main thread.
           const withEntry =
             location === '/splash'
               ? options.asyncEntry

@@ -48,14 +48,14 @@ export function firstScreenLocation(): string | null {
 }
 
 /**
- * Resolves once the prerendered login screen, or the picture of the home screen, has been painted: the scripts that
- * bring it to life are compiled and run after that paint, not ahead of it. At once for any other page: the splash
- * screen is drawn for a stored sign-in, whose user waits for the home screen, not for the splash screen, and the
- * window paints it whenever the scripts leave it a frame.
+ * Resolves once the prerendered login screen has been painted: the scripts that bring it to life are compiled and
+ * run after that paint, not ahead of it. At once for any other page: the splash screen is drawn for a stored
+ * sign-in, whose user waits for the home screen, not for the splash screen, and the window paints it whenever the
+ * scripts leave it a frame; the picture of the home screen is parsed before the entry runs (its page defers it), and
+ * the window paints it between the tasks that load the rest, well before the live list.
  */
 export function firstScreenPainted(): Promise<void> {
-  const location = firstScreenLocation();
-  if (location !== '/login' && location !== HOME_LOCATION) return Promise.resolve();
+  if (firstScreenLocation() !== '/login') return Promise.resolve();
   return new Promise((resolve) => {
     // The paint is on screen when the browser reports it, which can be a frame or two after the frame began.
     const observer = new PerformanceObserver((entries) => {
