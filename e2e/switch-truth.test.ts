@@ -14,6 +14,9 @@ const UDP_SITE = DEMO_LOCAL_SITE;
 const TCP_SITE = DEMO_TCP_SITE;
 // How long the switch may lag behind what runs.
 const LAG_MS = 2_000;
+// A POP that refuses the line's credential still answers, and the engine relays to it without a word: only the
+// line's next check, at most one interval (2 s) away, can tell.
+const REFUSAL_LAG_MS = LAG_MS + 2_000;
 // How long a tunnel may take to come up, go away or be found dead.
 const SETTLE_MS = 30_000;
 
@@ -41,6 +44,7 @@ async function switchTells(
   label: string,
   want: (truth: Truth) => boolean,
   windows: readonly DashboardScreen[] = [lab!.dash],
+  lagMs = LAG_MS,
 ): Promise<void> {
   const l = lab!;
   const truth = await until(
@@ -57,7 +61,7 @@ async function switchTells(
   await until(
     async () => (await shown()).every((s) => s === on),
     `${label}: the switch ${on ? 'on' : 'off'}`,
-    LAG_MS,
+    lagMs,
   );
   lags.push(`${label}: ${Date.now() - since} ms`);
   await sleep(500);
@@ -361,7 +365,7 @@ const rows: Row[] = [
       await lab!.stopPop();
       await lab!.startPop(['a credential no entry carries']);
       try {
-        await switchTells('off while the POP refuses it', nothingRuns);
+        await switchTells('off while the POP refuses it', nothingRuns, undefined, REFUSAL_LAG_MS);
         await noticeGone();
       } finally {
         await lab!.stopPop();
