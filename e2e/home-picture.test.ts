@@ -194,6 +194,11 @@ describe('the picture of the home screen', () => {
     ['a frame', '<iframe srcdoc="<script>window.__ran = 1</script>"></iframe>'],
     ['an object', '<object data="x"></object>'],
     ['a way out of its frame', '</div></div><div class="sl-row">x</div><div><div>'],
+    // Each inner button ends the outer one, so each end tag after it closes one of the frame's own elements.
+    [
+      'a way out of its frame the browser makes',
+      '<button><div><button></button></div></button>'.repeat(2) + '<div class="sl-row">x</div>',
+    ],
   ])('holding %s is not drawn in at all', async (_case, unfit) => {
     await harness.storeSignIn();
     await writeFile(picturePath(), `<div class="app-page"><div class="sl-row">站点</div>${unfit}</div>`, {

@@ -13,6 +13,7 @@ const PICTURE =
   '<label><input type="checkbox" aria-checked="false"><div class="toggle-icon" part="track"></div></label></template></picture-toggle>' +
   '<picture-icon><template shadowrootmode="open"><div class="icon-inner"><svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">' +
   '<path d="M416 128 192 384l-96-96"></path></svg></div></template></picture-icon>' +
+  '<p><picture-icon><template shadowrootmode="open"><div class="icon-inner"></div></template></picture-icon></p>' +
   '<a class="button-native" role="tab"><span style="height: 0px;"></span></a></div>';
 
 describe('a stored picture of the home screen', () => {
@@ -40,6 +41,13 @@ describe('a stored picture of the home screen', () => {
     ['a comment', '<!-- x -->'],
     ['an unquoted attribute', '<div class=x></div>'],
     ['a stray angle bracket', '<div>a < b</div>'],
+    // The browser ends the outer element at the inner one, so the end tags after it close the frame.
+    ['a button in a button', '<button><div><button></button></div></button>'],
+    ['a heading in a heading', '<h1><div><h2><h3></h3></h2></div></h1>'],
+    ['a block in a paragraph', '<p><span><div></div></span></p>'],
+    ['a link in a link', '<a><div><a></a></div></a>'],
+    ['an element of the page in a drawing', '<svg><div></div></svg>'],
+    ['an element in a title', '<svg><title><span></span></title></svg>'],
   ])('holding %s is not drawn in at all', (_case, unfit) => {
     expect(fitPicture(`<div class="app-page">${unfit}</div>`)).toBeNull();
   });

@@ -102,6 +102,26 @@ function unfitText(text: string): boolean {
   return UNFIT_TEXT.test(squeezed);
 }
 
+const HEADINGS = new Set(['h1', 'h2', 'h3']);
+// Start tags that end an open paragraph wherever it stands in the same tree.
+const CLOSES_PARAGRAPH = new Set(['div', 'p', 'section', ...HEADINGS]);
+
+/**
+ * Whether the browser would not nest an element opened here as written: it ends open elements of its own accord
+ * (a button in a button, a block in a paragraph, a heading in a heading, an element of the page in a drawing), so
+ * the end tags after it would close the frame the picture is drawn into and the rest would land outside it.
+ */
+function reshaped(open: readonly string[], name: string): boolean {
+  // A template's content is a tree of its own: what is open outside it does not count.
+  const tree = open.slice(open.lastIndexOf('template') + 1);
+  const parent = tree.at(-1);
+  if (tree.includes('svg')) return (!SVG_ELEMENTS.has(name) && name !== 'style') || parent === 'title';
+  if (parent === 'title') return true;
+  if (name === 'button' || name === 'a') return tree.includes(name);
+  if (HEADINGS.has(name) && tree.some((element) => HEADINGS.has(element))) return true;
+  return CLOSES_PARAGRAPH.has(name) && tree.includes('p');
+}
+
 /**
  * The picture as it may be drawn into the page, or null when it is not fit to be: it is markup the page serialised
  * from what it drew, but it lies in a file, so the host takes it as outside input. It must be balanced markup of the
@@ -122,6 +142,7 @@ export function fitPicture(markup: string): string | null {
     } else if (opening !== undefined) {
       const name = opening.toLowerCase();
       if (!PICTURE_ELEMENTS.has(name) && !PICTURE_ELEMENT.test(name)) return null;
+      if (reshaped(open, name)) return null;
       for (const [, attribute, value = ''] of attributes.matchAll(ATTRIBUTE)) {
         if (UNFIT_ATTRIBUTE.test(attribute!) || unfitText(value)) return null;
       }
