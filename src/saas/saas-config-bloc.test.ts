@@ -267,14 +267,13 @@ describe.each([
       },
     );
 
-    it.runIf(platformName === 'on the desktop')(
-      'has the host write the file from its answer, so the page sends none back',
-      async () => {
+    // Only the desktop has a host that can write the file.
+    if (platformName === 'on the desktop')
+      it('has the host write the file from its answer, so the page sends none back', async () => {
         await fetched();
         expect(bed.env.hostCalls?.filter((c) => c.startsWith('files.'))).toEqual([]);
         expect(bed.env.hostCalls).toContain('http.saasConfigFileWritten');
-      },
-    );
+      });
 
     it('fails a fresh init whose file is gone instead of fetching', async () => {
       await fetched();
