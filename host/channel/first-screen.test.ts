@@ -35,6 +35,18 @@ describe('a stored picture of the home screen', () => {
     ['a base address', '<base href="http://127.0.0.1:1/">'],
     ['a form', '<form action="/x"><button>x</button></form>'],
     ['an import in its style text', '<style>@import "x.css";</style>'],
+    ['an import spelled with an escape', '<style>@\\69mport "http://127.0.0.1:9/x.css";</style>'],
+    [
+      'an address in its style text',
+      '<style>@font-face{font-family:f;src:url(http://127.0.0.1:9/f)}</style>',
+    ],
+    ['an address in a style', '<div style="background:u&#x72;l(http://127.0.0.1:9/x)"></div>'],
+    ['an address spelled with an escape', '<div style="background:u\\72l(http://127.0.0.1:9/x)"></div>'],
+    [
+      'an image set in a style',
+      '<div style="background:-webkit-image-set(&quot;http://127.0.0.1:9/x&quot; 1x)"></div>',
+    ],
+    ['an address in a drawing', '<svg><rect fill="url(http://127.0.0.1:9/x#a)"></rect></svg>'],
     ['markup inside its style text', '<style>a{}</style ><script>alert(1)</script><style></style>'],
     ['an end tag reaching out of its frame', '</div></div><div><div>'],
     ['an element left open', '<div>'],

@@ -94,12 +94,30 @@ function decodeEntities(text: string): string {
   });
 }
 
-function unfitText(text: string): boolean {
+function squeezed(text: string): string {
   // Browsers skip whitespace and control characters inside a scheme.
-  const squeezed = Array.from(decodeEntities(text).replace(/\s+/g, ''))
+  return Array.from(decodeEntities(text).replace(/\s+/g, ''))
     .filter((c) => c > ' ')
     .join('');
-  return UNFIT_TEXT.test(squeezed);
+}
+
+function unfitText(text: string): boolean {
+  return UNFIT_TEXT.test(squeezed(text));
+}
+
+// The page's own pictures load nothing: any address in a style or an attribute would be a request the picture makes.
+const LOADS = /url\(|image-set\(/i;
+
+function unfitValue(attribute: string, value: string): boolean {
+  return attribute.toLowerCase() === 'style'
+    ? unfitStyle(value)
+    : unfitText(value) || LOADS.test(squeezed(value));
+}
+
+function unfitStyle(css: string): boolean {
+  const text = squeezed(css);
+  // An escape spells any word in a style (u\72l, @\69mport), so a style with one is not read at all.
+  return UNFIT_TEXT.test(text) || LOADS.test(text) || text.includes('\\');
 }
 
 const HEADINGS = new Set(['h1', 'h2', 'h3']);
@@ -144,14 +162,14 @@ export function fitPicture(markup: string): string | null {
       if (!PICTURE_ELEMENTS.has(name) && !PICTURE_ELEMENT.test(name)) return null;
       if (reshaped(open, name)) return null;
       for (const [, attribute, value = ''] of attributes.matchAll(ATTRIBUTE)) {
-        if (UNFIT_ATTRIBUTE.test(attribute!) || unfitText(value)) return null;
+        if (UNFIT_ATTRIBUTE.test(attribute!) || unfitValue(attribute!, value)) return null;
       }
       if (name === 'style') {
         // A style sheet's text runs to the first end tag of its element, whatever it holds.
         const end = markup.toLowerCase().indexOf('</style>', TOKEN.lastIndex);
         if (end < 0) return null;
         const css = markup.slice(TOKEN.lastIndex, end);
-        if (css.includes('<') || unfitText(css)) return null;
+        if (css.includes('<') || unfitStyle(css)) return null;
         TOKEN.lastIndex = end + '</style>'.length;
       } else if (selfClosing) {
         if (!SVG_ELEMENTS.has(name)) return null;
