@@ -17,6 +17,18 @@ export const MAX_HOME_PICTURE_BYTES = 1024 * 1024;
 // What a picture is made of: the page's layout elements, the toolkit's elements under their picture names, their
 // shadow trees and the drawings of their icons. Anything else (a script, a frame, an object, a form, a link) makes
 // the whole picture unfit.
+const SVG_ELEMENTS = new Set([
+  'svg',
+  'g',
+  'path',
+  'circle',
+  'ellipse',
+  'line',
+  'polyline',
+  'polygon',
+  'rect',
+  'title',
+]);
 const PICTURE_ELEMENTS = new Set([
   // A link only as the toolkit draws a tab: an address is never kept (see below).
   'a',
@@ -33,31 +45,10 @@ const PICTURE_ELEMENTS = new Set([
   'slot',
   'style',
   'template',
-  'svg',
-  'g',
-  'path',
-  'circle',
-  'ellipse',
-  'line',
-  'polyline',
-  'polygon',
-  'rect',
-  'title',
+  ...SVG_ELEMENTS,
 ]);
 const PICTURE_ELEMENT = /^picture-[a-z][a-z0-9-]*$/;
 const VOID_ELEMENTS = new Set(['input']);
-const SVG_ELEMENTS = new Set([
-  'svg',
-  'g',
-  'path',
-  'circle',
-  'ellipse',
-  'line',
-  'polyline',
-  'polygon',
-  'rect',
-  'title',
-]);
 // Attributes that run code, name an address or change what a control sends.
 const UNFIT_ATTRIBUTE =
   /^(?:on.*|href|xlink:href|src|srcset|srcdoc|action|formaction|form|data|poster|background|ping|is|http-equiv)$/i;
