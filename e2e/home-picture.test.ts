@@ -199,6 +199,8 @@ describe('the picture of the home screen', () => {
       'a way out of its frame the browser makes',
       '<button><div><button></button></div></button>'.repeat(2) + '<div class="sl-row">x</div>',
     ],
+    // To the browser the space is part of the name: an element that is no div, so the end tags close the frame's.
+    ['a name the browser reads on', '<div\u00a0class="x"></div>'.repeat(2) + '<div class="sl-row">x</div>'],
   ])('holding %s is not drawn in at all', async (_case, unfit) => {
     await harness.storeSignIn();
     await writeFile(picturePath(), `<div class="app-page"><div class="sl-row">站点</div>${unfit}</div>`, {

@@ -52,6 +52,8 @@ describe('a stored picture of the home screen', () => {
     ['an element left open', '<div>'],
     ['a comment', '<!-- x -->'],
     ['an unquoted attribute', '<div class=x></div>'],
+    ['a no-break space after its name', '<div\u00a0class="x"></div>'],
+    ['a vertical tab after its name', '<span\vclass="x"></span>'],
     ['a stray angle bracket', '<div>a < b</div>'],
     // The browser ends the outer element at the inner one, so the end tags after it close the frame.
     ['a button in a button', '<button><div><button></button></div></button>'],

@@ -56,8 +56,10 @@ const UNFIT_ATTRIBUTE =
 const UNFIT_TEXT =
   /javascript:|vbscript:|data:text\/html|expression\(|@import|(?<![\w-])behavior:|-moz-binding/i;
 
+// Only the spaces that end a tag's name in HTML: any other (a no-break space, say) is part of the name to the
+// browser, so the tag would be another element than it reads as here.
 const TOKEN =
-  /<\/([a-zA-Z][a-zA-Z0-9-]*)>|<([a-zA-Z][a-zA-Z0-9-]*)((?:\s+[a-zA-Z_:][a-zA-Z0-9_:.-]*(?:="[^"<]*")?)*)\s*(\/?)>|[^<]+/y;
+  /<\/([a-zA-Z][a-zA-Z0-9-]*)>|<([a-zA-Z][a-zA-Z0-9-]*)((?:[\t\n\f\r ]+[a-zA-Z_:][a-zA-Z0-9_:.-]*(?:="[^"<]*")?)*)[\t\n\f\r ]*(\/?)>|[^<]+/y;
 const ATTRIBUTE = /([a-zA-Z_:][a-zA-Z0-9_:.-]*)(?:="([^"]*)")?/g;
 
 function decodeEntities(text: string): string {
