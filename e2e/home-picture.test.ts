@@ -193,6 +193,7 @@ describe('the picture of the home screen', () => {
     ['a script address', '<div><svg><a href="javascript:alert(1)"></a></svg></div>'],
     ['a frame', '<iframe srcdoc="<script>window.__ran = 1</script>"></iframe>'],
     ['an object', '<object data="x"></object>'],
+    ['an id, a property of the window', '<span id="cordova"></span>'],
     ['a way out of its frame', '</div></div><div class="sl-row">x</div><div><div>'],
     // Each inner button ends the outer one, so each end tag after it closes one of the frame's own elements.
     [

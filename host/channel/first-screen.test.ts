@@ -30,6 +30,7 @@ describe('a stored picture of the home screen', () => {
     ['a script address in an attribute of its own', '<div data-x="java&#x73;cript:alert(1)"></div>'],
     ['a script address in a style', '<div style="background:url(jav\tascript:alert(1))"></div>'],
     ['a frame', '<iframe srcdoc="x"></iframe>'],
+    ['an id, a property of the window', '<div id="cordova"></div>'],
     ['an object', '<object data="x"></object>'],
     ['an embed', '<embed src="x">'],
     ['a base address', '<base href="http://127.0.0.1:1/">'],

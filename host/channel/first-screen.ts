@@ -49,9 +49,11 @@ const PICTURE_ELEMENTS = new Set([
 ]);
 const PICTURE_ELEMENT = /^picture-[a-z][a-z0-9-]*$/;
 const VOID_ELEMENTS = new Set(['input']);
-// Attributes that run code, name an address or change what a control sends.
+// Attributes that run code, name an address or change what a control sends, and an id: each one is a property of
+// the window while the picture is there, read by the app's toolkit as it starts (an element "cordova" has it take
+// the window for a mobile app's).
 const UNFIT_ATTRIBUTE =
-  /^(?:on.*|href|xlink:href|src|srcset|srcdoc|action|formaction|form|data|poster|background|ping|is|http-equiv)$/i;
+  /^(?:on.*|href|xlink:href|src|srcset|srcdoc|action|formaction|form|data|poster|background|ping|is|http-equiv|id)$/i;
 // An address that runs code, or a style that loads or runs something, wherever it appears once entities are read.
 const UNFIT_TEXT =
   /javascript:|vbscript:|data:text\/html|expression\(|@import|(?<![\w-])behavior:|-moz-binding/i;
