@@ -2,7 +2,7 @@
 // the next start before any script, and given way to the live list.
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_PICTURE_FILE } from '../src/app/first-screen';
 import { DashboardScreen } from './dashboard-screen';
@@ -25,11 +25,20 @@ afterAll(async () => {
 const picturePath = () => join(harness.appRoot, 'support', HOME_PICTURE_FILE);
 const storedPicture = () => readFile(picturePath(), 'utf8').catch(() => null);
 
-/** The page the host serves the window now. */
-async function servedPage(): Promise<string> {
-  const answer = await fetch(`${harness.host.server.origin}/`);
+/** The page the host serves now: to the window's next reload, with the key its reads were given, or to anyone else. */
+async function servedPage(asked: 'by the window' | 'without the key' = 'by the window'): Promise<string> {
+  const cookies = asked === 'by the window' ? await app.context.cookies(harness.host.server.origin) : [];
+  const answer = await fetch(`${harness.host.server.origin}/`, {
+    headers: { Cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; ') },
+  });
   expect(answer.status).toBe(200);
   return answer.text();
+}
+
+/** A context of the same browser profile as the app's window: it carries the window's key. */
+async function withWindowsKey(context: BrowserContext): Promise<BrowserContext> {
+  await context.addCookies(await app.context.cookies(harness.host.server.origin));
+  return context;
 }
 
 /** Where two screenshots differ ("" when they do not), found in a page of the same browser. */
@@ -79,16 +88,24 @@ describe('the picture of the home screen', () => {
     expect(picture).toContain('上海研发中心');
     expect(picture).not.toMatch(/data-(?:key|testid|entry-id)=/);
     expect(await servedPage()).toContain(picture);
+    // Any local process can ask for the page: the user's sites are not drawn in for it.
+    const unkeyed = await servedPage('without the key');
+    expect([unkeyed.includes('data-first-screen="/splash"'), unkeyed.includes('上海研发中心')]).toEqual([
+      true,
+      false,
+    ]);
     // Stored like the app's other files: owner-only.
     expect((await stat(picturePath())).mode & 0o077).toBe(0);
 
     // The page as it paints before any script: the picture alone.
-    const still = await harness.browser.newContext({
-      viewport: { width: 420, height: 860 },
-      deviceScaleFactor: 2,
-      javaScriptEnabled: false,
-      locale: 'zh-CN',
-    });
+    const still = await withWindowsKey(
+      await harness.browser.newContext({
+        viewport: { width: 420, height: 860 },
+        deviceScaleFactor: 2,
+        javaScriptEnabled: false,
+        locale: 'zh-CN',
+      }),
+    );
     try {
       const page = await still.newPage();
       await page.goto(harness.host.server.appUrl);
@@ -142,10 +159,9 @@ describe('the picture of the home screen', () => {
   });
 
   it('takes no click while it is there', async () => {
-    const context = await harness.browser.newContext({
-      viewport: { width: 420, height: 860 },
-      locale: 'zh-CN',
-    });
+    const context = await withWindowsKey(
+      await harness.browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' }),
+    );
     try {
       // The app's scripts are held back, so the picture is all there is while the click lands.
       const held: Route[] = [];

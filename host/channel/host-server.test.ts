@@ -799,19 +799,54 @@ describe('the page the window is served', () => {
   });
   afterAll(() => pageServer.close());
 
+  /** The cookie a read with the token is answered with, as the page's next request carries it. */
+  async function pageKey(): Promise<string> {
+    const answer = await raw(
+      pageServer.port,
+      HTTP_READ_PATH,
+      {
+        Host: `127.0.0.1:${pageServer.port}`,
+        Origin: pageServer.origin,
+        [HTTP_READ_TOKEN_HEADER]: pageServer.token,
+        'Content-Length': '0',
+      },
+      'POST',
+    );
+    const cookie = String(answer.headers['set-cookie']?.[0] ?? '');
+    expect(cookie).toMatch(/; HttpOnly; SameSite=Strict$/);
+    return cookie.split(';', 1)[0]!;
+  }
+
+  it('gives no key for a read without the token', async () => {
+    const answer = await raw(
+      pageServer.port,
+      HTTP_READ_PATH,
+      { Host: `127.0.0.1:${pageServer.port}`, Origin: pageServer.origin, 'Content-Length': '0' },
+      'POST',
+    );
+    expect([answer.status, answer.headers['set-cookie']]).toEqual([403, undefined]);
+  });
+
   it.each([
-    ['nobody is signed in', true, null, '/', 'login'],
-    ['nobody is signed in, at a route', true, null, '/saasconfig', 'login'],
-    ['a sign-in is stored', false, null, '/', 'splash'],
-    ['a sign-in is stored, at a route', false, null, '/saasconfig', 'splash'],
-    ['a sign-in and a picture are stored', false, 'P', '/', '<p>home: P.</p>'],
-    ['a sign-in and a picture are stored, at a route', false, 'P', '/saasconfig', '<p>home: P.</p>'],
-    ['a picture is stored and nobody signed in', true, 'P', '/', 'login'],
-    ['the page with the slot is asked for by name', false, null, '/home.html', 'splash'],
-  ])('is the one with the first screen drawn in when %s', async (_case, out, stored, path, body) => {
+    ['nobody is signed in', true, null, '/', 'key', 'login'],
+    ['nobody is signed in, at a route', true, null, '/saasconfig', 'key', 'login'],
+    ['a sign-in is stored', false, null, '/', 'key', 'splash'],
+    ['a sign-in is stored, at a route', false, null, '/saasconfig', 'key', 'splash'],
+    ['a sign-in and a picture are stored', false, 'P', '/', 'key', '<p>home: P.</p>'],
+    ['a sign-in and a picture are stored, at a route', false, 'P', '/saasconfig', 'key', '<p>home: P.</p>'],
+    ['a picture is stored and nobody signed in', true, 'P', '/', 'key', 'login'],
+    ['the page with the slot is asked for by name', false, null, '/home.html', 'key', 'splash'],
+    // Any local process can ask for the page: the picture of the user's sites goes only to a page that read with
+    // the token before.
+    ['a picture is stored, asked for without the key', false, 'P', '/', 'none', 'splash'],
+    ['a picture is stored, asked for with a wrong key', false, 'P', '/', 'wrong', 'splash'],
+  ])('is the one with the first screen drawn in when %s', async (_case, out, stored, path, key, body) => {
     signedOut = out;
     picture = stored;
-    const answer = await raw(pageServer.port, path, { Host: `127.0.0.1:${pageServer.port}` });
+    const headers: Record<string, string> = { Host: `127.0.0.1:${pageServer.port}` };
+    if (key === 'key') headers.Cookie = await pageKey();
+    if (key === 'wrong') headers.Cookie = `${(await pageKey()).split('=')[0]}=x`;
+    const answer = await raw(pageServer.port, path, headers);
     expect([answer.status, answer.body]).toEqual([200, body]);
     // The page with the picture keeps the security headers, its policy among them.
     expect(answer.headers['content-security-policy']).toBe(SECURITY_HEADERS['Content-Security-Policy']);

@@ -57,6 +57,8 @@ export interface HostServerOptions {
 const LOGIN_DOCUMENT = '/login.html';
 /** The page with a slot for the picture of the home screen. */
 const HOME_PAGE = `/${HOME_DOCUMENT}`;
+/** The cookie that lets a page be served the picture of the home screen. */
+const PAGE_KEY_COOKIE = 'quorvel-page-key';
 /** The only address of the channel. */
 const CHANNEL_PATH = '/channel';
 
@@ -219,6 +221,19 @@ async function serveHttpRead(
 interface PageChoice {
   readonly opensOnLogin: () => Promise<boolean>;
   readonly homePicture: () => Promise<string | null>;
+  /** The cookie a page that has read with the token carries home, as `name=value`. */
+  readonly pageKey: string;
+}
+
+/**
+ * The picture shows the user's sites and name, and any local process can ask for the page: only a page of this
+ * browser that has already made a read with the token (a reload, not a first load) carries the key it was given.
+ */
+function presentsPageKey(req: IncomingMessage, pageKey: string): boolean {
+  const cookies = String(req.headers.cookie ?? '').split(/;\s*/);
+  const name = pageKey.slice(0, pageKey.indexOf('=') + 1);
+  const given = cookies.find((cookie) => cookie.startsWith(name));
+  return tokensEqual(given ?? null, pageKey);
 }
 
 /** The app's page for a stored sign-in with the picture of the home screen drawn in, if there is one fit. */
@@ -253,7 +268,7 @@ async function serveStatic(
   if (name === '/index.html') {
     const onLogin = await choice.opensOnLogin().catch(() => false);
     if (onLogin && files.has(LOGIN_DOCUMENT)) file = files.get(LOGIN_DOCUMENT);
-    else if (!onLogin) file = (await homePage(files, choice)) ?? file;
+    else if (!onLogin && presentsPageKey(req, choice.pageKey)) file = (await homePage(files, choice)) ?? file;
   }
   if (!file) return refuse(res, 404, 'not found');
   const gzip = file.gzip !== null && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
@@ -374,12 +389,17 @@ function serveSocket(ws: WebSocket, router: ChannelRouter, log: (m: string) => v
 /** The host's one listener: the built UI and the channel, on 127.0.0.1 only. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const token = options.token ?? randomBytes(32).toString('base64url');
+  const pageKey = randomBytes(32).toString('base64url');
   const log = options.log ?? (() => {});
+  let port = 0;
   const choice: PageChoice = {
     opensOnLogin: options.opensOnLogin ?? (() => Promise.resolve(false)),
     homePicture: options.homePicture ?? (() => Promise.resolve(null)),
+    // Named after the port once it is known: cookies do not tell one port of a host from another.
+    get pageKey() {
+      return `${PAGE_KEY_COOKIE}-${port}=${pageKey}`;
+    },
   };
-  let port = 0;
   const staticFiles = options.staticDir ? await loadStaticBundle(options.staticDir) : null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   // Requests without Host get our refusal (with the security headers), not Node's bare 400.
@@ -393,6 +413,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         log(`read refused: ${refusal}`);
         return refuse(res, 403, `refused: ${refusal}`);
       }
+      res.setHeader('Set-Cookie', `${choice.pageKey}; Path=/; HttpOnly; SameSite=Strict`);
       return void serveHttpRead(options.router, req, res);
     }
     if (!staticFiles) return refuse(res, 404, 'not found');
