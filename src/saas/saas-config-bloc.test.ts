@@ -1,4 +1,4 @@
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api-client';
@@ -192,11 +192,23 @@ describe.each([
       expect([await readFile(configFile(), 'utf8'), bed.env.store.getSaasConfig()?.toJson()]).toEqual(before);
     });
 
+    // Read with another key, padding comes out right by chance about once in 250 (the app's key differs in every
+    // checkout): the IV is one with which this checkout's key surely finds it wrong.
     const wrongKey = (text: string) => {
-      const cipher = createCipheriv('aes-256-cbc', Buffer.alloc(32, 1), Buffer.alloc(16, 7));
-      return Buffer.concat([Buffer.alloc(16, 7), cipher.update(text, 'utf8'), cipher.final()]).toString(
-        'base64',
-      );
+      for (let n = 0; n < 256; n++) {
+        const iv = Buffer.alloc(16, n);
+        const cipher = createCipheriv('aes-256-cbc', Buffer.alloc(32, 1), iv);
+        const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+        const key = Buffer.from(buildConfig.saasListKey.slice(0, 32));
+        const decipher = createDecipheriv('aes-256-cbc', key, iv);
+        try {
+          decipher.update(body);
+          decipher.final();
+        } catch {
+          return Buffer.concat([iv, body]).toString('base64');
+        }
+      }
+      throw new Error('no IV gives wrong padding under the app key');
     };
     const encryptText = (text: string) => {
       const iv = randomBytes(16);
