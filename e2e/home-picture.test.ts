@@ -185,8 +185,9 @@ describe('the picture of the home screen', () => {
       await opened;
       const live = new DashboardScreen(page);
       await live.list.locator('[data-entry-id]').first().waitFor();
-      // The tap reached nothing: the chosen site is still the one chosen before.
-      expect(await live.entryChecked('上海研发中心')).toBe(true);
+      // The tap reached nothing: the chosen site is still the one chosen before. Polled: a reload this long after
+      // the last fetch makes one, which shows the list loading again for a moment.
+      await expect.poll(() => live.entryChecked('上海研发中心')).toBe(true);
       expect(await live.entryChecked('深圳工厂')).toBe(false);
     } finally {
       await context.close();
