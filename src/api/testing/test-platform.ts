@@ -105,6 +105,13 @@ export interface TestPlatform {
   dispose(): Promise<void>;
 }
 
+/** A store over the platform's settings, as a run of the program opens it. */
+async function openStore(platform: Platform): Promise<LocalStore> {
+  const store = LocalStore.createForTesting();
+  await store.init(platform.settings);
+  return store;
+}
+
 /** Installs a platform of the host's real implementations under a fresh temp directory. */
 export async function createTestPlatform(origins: string[] = []): Promise<TestPlatform> {
   const root = await mkdtemp(join(tmpdir(), 'quorvel-test-'));
@@ -115,8 +122,7 @@ export async function createTestPlatform(origins: string[] = []): Promise<TestPl
     report: () => {},
   });
   installPlatform(platform);
-  const store = LocalStore.createForTesting();
-  await store.init(platform.settings);
+  const store = await openStore(platform);
   return {
     platform,
     root,
@@ -126,9 +132,7 @@ export async function createTestPlatform(origins: string[] = []): Promise<TestPl
     reopenStore: async () => {
       // Settings writes are not awaited by the store; let them end first.
       await ports.settings.flushed();
-      const next = LocalStore.createForTesting();
-      await next.init(platform.settings);
-      return next;
+      return openStore(platform);
     },
     dispose: async () => {
       // Background writes end before their directory goes.
@@ -170,8 +174,7 @@ export async function createDesktopTestPlatform(origins: string[] = []): Promise
   const reads = httpReads(origin, token, page);
   const platform = createHostPlatform(connection, { reads, calls: reads });
   installPlatform(platform);
-  const store = LocalStore.createForTesting();
-  await store.init(platform.settings);
+  const store = await openStore(platform);
   return {
     platform,
     root,
@@ -181,9 +184,7 @@ export async function createDesktopTestPlatform(origins: string[] = []): Promise
     hostCalls,
     reopenStore: async () => {
       await host.ports.settings.flushed();
-      const next = LocalStore.createForTesting();
-      await next.init(platform.settings);
-      return next;
+      return openStore(platform);
     },
     dispose: async () => {
       // The store does not wait for its writes. A call answered means the host has taken every write before it; once
