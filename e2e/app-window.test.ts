@@ -93,13 +93,16 @@ describe.skipIf(!canCreateUsers)('the app window', () => {
     await user?.remove();
   });
 
+  /** What sudo leaves a root start of the user's app, on the test's own display. */
+  const sudoEnvironment = () => ({
+    SUDO_UID: String(user.uid),
+    SUDO_GID: String(user.gid),
+    SUDO_USER: user.name,
+    DISPLAY: display,
+  });
+
   it('started by root through sudo runs as the user with a sandboxed window, and no /proc entry opens its channel', async () => {
-    const asUser = {
-      SUDO_UID: String(user.uid),
-      SUDO_GID: String(user.gid),
-      SUDO_USER: user.name,
-      DISPLAY: display,
-    };
+    const asUser = sudoEnvironment();
     const host = startHost(asUser);
     let tree: Awaited<ReturnType<typeof processTree>> = [];
     try {
@@ -177,14 +180,8 @@ describe.skipIf(!canCreateUsers)('the app window', () => {
   });
 
   it('goes with a host killed outright, so that the next host opens a window of its own', async () => {
-    const asUser = {
-      SUDO_UID: String(user.uid),
-      SUDO_GID: String(user.gid),
-      SUDO_USER: user.name,
-      DISPLAY: display,
-      // Data of its own: the window of the row above may not be reaped yet.
-      QUORVEL_HOME: join(user.home, 'host-killed'),
-    };
+    // Data of its own: the window of the row above may not be reaped yet.
+    const asUser = { ...sudoEnvironment(), QUORVEL_HOME: join(user.home, 'host-killed') };
     const windowOf = async (host: Started) => {
       let window: Awaited<ReturnType<typeof processTree>> = [];
       const found = await eventually(async () => {
