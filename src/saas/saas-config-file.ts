@@ -21,7 +21,9 @@ export function* saasConfigFilePieces(configs: readonly SaasConfig[]): Generator
   if (configs.length === 0) return yield '[]';
   for (let at = 0; at < configs.length; at += FILE_PIECE_ENTRIES) {
     const end = Math.min(at + FILE_PIECE_ENTRIES, configs.length);
-    const slice = encodeJson(configs.slice(at, end).map((c) => c.toJson()));
+    // The records hold their members as their own fields, in toJson's order, and nothing else: the native encoder
+    // writes what toJson gives without the copies (a test holds the two to the same text).
+    const slice = encodeJson(configs.slice(at, end));
     // The slice's own brackets give way to the list's, and to the comma between two slices.
     yield `${at === 0 ? '[' : ','}${slice.slice(1, -1)}${end === configs.length ? ']' : ''}`;
   }
