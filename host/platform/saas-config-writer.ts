@@ -12,8 +12,9 @@ function plainlyBelow(dir: string, path: string): boolean {
   return isAbsolute(path) && normalize(path) === path && dirname(path) === normalize(dir);
 }
 
-async function* once(bytes: Promise<Uint8Array>): AsyncGenerator<Uint8Array> {
-  yield await bytes;
+/** The file's bytes a piece at a time, once the answer is decoded: a long list's text is never held whole. */
+async function* bytesOf(pieces: Promise<Iterable<string>>): AsyncGenerator<Uint8Array> {
+  for (const piece of await pieces) yield Buffer.from(piece, 'utf8');
 }
 
 /**
@@ -48,7 +49,7 @@ export class SaasConfigWriter {
           throw new PlatformError('NO_FILE', 'the answer gives no SaaS configuration file');
         }),
       ]);
-      return Buffer.from([...pieces].join(''), 'utf8');
+      return pieces;
     });
     made.catch(() => {});
     // The replacement starts at once, its path checked and its temporary file made while the answer is decoded; the
@@ -56,8 +57,8 @@ export class SaasConfigWriter {
     const written = this.#writes.then(() =>
       // A path that does not plainly name a file in the documents is only written once it is known to be one.
       plainlyBelow(this.documentsDir, path)
-        ? this.files.replace(path, once(made))
-        : made.then((bytes) => this.files.replace(path, bytes)),
+        ? this.files.replace(path, bytesOf(made))
+        : made.then(() => this.files.replace(path, bytesOf(made))),
     );
     this.#writes = written.catch(() => {});
     written.catch(() => {});
