@@ -148,14 +148,13 @@ function unexpectedOwners(list: Seen[], owners: { standIn: number; app: number; 
     .filter((o) => o.uid !== o.expected);
 }
 
-/** CAP_NET_BIND_SERVICE: Debian installs v2ray with it as a file capability, which exec grants to any account. */
-const V2RAY_FILE_CAPS = '0000000000000400';
-
-/** Processes other than root's that hold a capability where the test runs (v2ray: only its file capability). */
+/**
+ * Processes other than root's that hold a capability where the test runs. v2ray too holds none, though Debian
+ * installs it with CAP_NET_BIND_SERVICE as a file capability, which exec grants to any account.
+ */
 function capable(list: Seen[]) {
   return list
     .filter((p) => p.uid !== 0 && p.caps !== NO_CAPS)
-    .filter((p) => !(/(^|\/)v2ray /.test(p.command) && p.caps === V2RAY_FILE_CAPS))
     .map((p) => `${p.caps} ${p.command.slice(0, 120)}`);
 }
 

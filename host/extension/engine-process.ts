@@ -3,6 +3,7 @@ import dgram from 'node:dgram';
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
+import { findOnPath } from '../executables';
 
 /** Replaces every secret in an engine's output line. */
 export function scrubSecrets(line: string, secrets: readonly string[]): string {
@@ -143,6 +144,12 @@ export interface EngineProcessOptions {
   cwd: string;
   /** The account it runs as (its supplementary groups dropped); the caller's when absent. */
   account?: EngineAccount;
+  /**
+   * The program gains no privilege when it starts: no file capability, no set-id bit. Debian's v2ray carries
+   * CAP_NET_BIND_SERVICE as a file capability, which exec grants to whichever account runs it; an engine bound to
+   * ports above 1023 has no use for it.
+   */
+  noNewPrivileges?: boolean;
   /** The engine is up once it prints a line like this. */
   ready: RegExp;
   readyTimeoutMs?: number;
@@ -150,6 +157,15 @@ export interface EngineProcessOptions {
 }
 
 const KEPT_LINES = 5;
+
+let setprivProgram: Promise<string | null> | null = null;
+
+/** The command line that runs `command` with the no_new_privs flag set, through util-linux's setpriv. */
+async function withoutNewPrivileges(command: string, args: string[]): Promise<[string, string[]]> {
+  const setpriv = await (setprivProgram ??= findOnPath('setpriv', { path: '/usr/bin:/bin' }));
+  // Without it (no util-linux) the engine runs as before, with whatever its file grants.
+  return setpriv ? [setpriv, ['--no-new-privs', '--', command, ...args]] : [command, args];
+}
 
 /** One run of an engine program: started, watched until it says it is up, and ended on request or on its own. */
 export class EngineProcess {
@@ -176,7 +192,11 @@ export class EngineProcess {
   }
 
   async start(): Promise<void> {
-    const child = spawn(this.options.command, this.options.args, {
+    const { command, args } = this.options;
+    const [program, argv] = this.options.noNewPrivileges
+      ? await withoutNewPrivileges(command, args)
+      : [command, args];
+    const child = spawn(program, argv, {
       cwd: this.options.cwd,
       ...(this.options.account ?? {}),
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTrojanPop, type TrojanPop } from '../../server/pop/trojan-pop';
-import { freeLoopbackPort } from './engine-process';
+import { freeLoopbackPort, loopbackPortFree } from './engine-process';
 import {
   freeRebindablePort,
   getViaConnect,
@@ -149,6 +149,12 @@ async function popRequests(of: TrojanPop = pop): Promise<string[]> {
 /** The POP's relays since `before` to the test's own targets (its own port, reached by the line's probe, left out). */
 async function relayedSince(before: number, of: TrojanPop = pop): Promise<string[]> {
   return (await popRequests(of)).slice(before).filter((d) => !d.endsWith(`:${of.port}`));
+}
+
+const NO_CAPS = '0000000000000000';
+
+function engineStatus(pid: number): Promise<string> {
+  return readFile(`/proc/${pid}/status`, 'utf8');
 }
 
 /** v2ray processes this test process started. */
@@ -524,20 +530,36 @@ describe('TunnelExtension', () => {
   });
 
   it.skipIf(!isRoot)(
-    'runs the engine of a root service as an unprivileged account, still relaying',
+    'runs the engine of a root service as an unprivileged account with no capability, still relaying',
     async () => {
       const { ext } = await started(7, patch(7, false, false));
       const [pid] = await enginePids();
-      const status = await readFile(`/proc/${pid}/status`, 'utf8');
+      const status = await engineStatus(pid!);
       const ids = (field: string) => status.match(new RegExp(`^${field}:\\s+(.*)$`, 'm'))![1]!.split(/\s+/);
       const { stdout: nobody } = await run('id', ['-u', 'nobody']);
       expect(ids('Uid')).toEqual(Array(4).fill(nobody.trim()));
       expect(ids('Gid').every((gid) => gid !== '0')).toBe(true);
       expect(status).toMatch(/^Groups:\s*$/m);
+      // Debian's v2ray grants CAP_NET_BIND_SERVICE to whoever runs it; this engine started without it.
+      expect([ids('CapPrm'), ids('CapEff'), ids('NoNewPrivs')]).toEqual([[NO_CAPS], [NO_CAPS], ['1']]);
       const before = (await popRequests()).length;
       expect(await getViaSocks(ext.proxyAddress()!, 'svc.test', target.port, '/nobody')).toBe(
         'target /nobody',
       );
+      await waitFor(async () => (await relayedSince(before)).length >= 1, 'the POP to relay');
+    },
+  );
+
+  it.skipIf(!isRoot)(
+    'keeps the capability the engine carries when a proxy port is set below 1024, and binds it',
+    async () => {
+      let low = 1023;
+      while (low > 900 && !(await loopbackPortFree(low))) low--;
+      const { ext } = await started(7, patch(7, false, false), { socksPort: low });
+      const [pid] = await enginePids();
+      expect(await engineStatus(pid!)).toMatch(/^CapEff:\s+0+400$/m);
+      const before = (await popRequests()).length;
+      expect(await getViaSocks(ext.proxyAddress()!, 'svc.test', target.port, '/low')).toBe('target /low');
       await waitFor(async () => (await relayedSince(before)).length >= 1, 'the POP to relay');
     },
   );

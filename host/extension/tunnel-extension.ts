@@ -32,6 +32,8 @@ import { v2rayConfig, type LocalPorts, type PopEndpoint } from './v2ray-config';
 export const DEFAULT_SOCKS_PORT = 27180;
 export const DEFAULT_HTTP_PROXY_PORT = 27181;
 export const DEFAULT_V2RAY_USER = 'nobody';
+/** Ports below it take CAP_NET_BIND_SERVICE to bind. */
+const PRIVILEGED_PORTS_END = 1024;
 
 export interface TunnelExtensionOptions {
   /** Only configuration files inside it may be read (real path, no links out). */
@@ -554,6 +556,8 @@ export class TunnelExtension {
         input: plan.config(probe),
         cwd: plan.workingDir,
         ...(plan.account ? { account: plan.account } : {}),
+        // A proxy port set below 1024 needs the capability Debian's v2ray carries; any other keeps none.
+        noNewPrivileges: Math.min(plan.ports.socks, plan.ports.http) >= PRIVILEGED_PORTS_END,
         ready: V2RAY_READY,
         onLine,
       });
