@@ -555,6 +555,7 @@ describe('TunnelExtension', () => {
     async () => {
       let low = 1023;
       while (low > 900 && !(await loopbackPortFree(low))) low--;
+      expect(await loopbackPortFree(low), 'a free loopback port below 1024').toBe(true);
       const { ext } = await started(7, patch(7, false, false), { socksPort: low });
       const [pid] = await enginePids();
       expect(await engineStatus(pid!)).toMatch(/^CapEff:\s+0+400$/m);
