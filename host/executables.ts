@@ -32,3 +32,18 @@ export async function findOnPath(
   }
   return null;
 }
+
+let setprivProgram: Promise<string | null> | null = null;
+
+/**
+ * The command line that runs `command` through util-linux's setpriv with `options` (looked for in the system's own
+ * directories only); `command` as it is where there is no setpriv.
+ */
+export async function throughSetpriv(
+  options: readonly string[],
+  command: string,
+  args: readonly string[],
+): Promise<[string, string[]]> {
+  const setpriv = await (setprivProgram ??= findOnPath('setpriv', { path: '/usr/bin:/bin' }));
+  return setpriv ? [setpriv, [...options, command, ...args]] : [command, [...args]];
+}

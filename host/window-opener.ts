@@ -3,7 +3,7 @@ import { readlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findOnPath } from './executables';
+import { findOnPath, throughSetpriv } from './executables';
 import { childEnvironment } from './launch/child-environment';
 import { writeLaunchFile } from './launch/launch-file';
 
@@ -84,10 +84,8 @@ export async function openAppWindow(
     ];
     // The window goes with its host, however the host ends: one whose host is gone shows a switch that follows
     // nothing any more, and holds the profile, so the next host would open no window of its own.
-    const setpriv = await findOnPath('setpriv', { path: '/usr/bin:/bin' });
-    const child = setpriv
-      ? spawn(setpriv, ['--pdeathsig', 'TERM', chromium, ...args], { stdio: 'ignore', env: childEnv })
-      : spawn(chromium, args, { stdio: 'ignore', env: childEnv });
+    const [program, argv] = await throughSetpriv(['--pdeathsig', 'TERM'], chromium, args);
+    const child = spawn(program, argv, { stdio: 'ignore', env: childEnv });
     child.on('error', () => {});
     return { how: 'app-window', child, forget };
   }

@@ -3,7 +3,7 @@ import dgram from 'node:dgram';
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
-import { findOnPath } from '../executables';
+import { throughSetpriv } from '../executables';
 
 /** Replaces every secret in an engine's output line. */
 export function scrubSecrets(line: string, secrets: readonly string[]): string {
@@ -158,15 +158,6 @@ export interface EngineProcessOptions {
 
 const KEPT_LINES = 5;
 
-let setprivProgram: Promise<string | null> | null = null;
-
-/** The command line that runs `command` with the no_new_privs flag set, through util-linux's setpriv. */
-async function withoutNewPrivileges(command: string, args: string[]): Promise<[string, string[]]> {
-  const setpriv = await (setprivProgram ??= findOnPath('setpriv', { path: '/usr/bin:/bin' }));
-  // Without it (no util-linux) the engine runs as before, with whatever its file grants.
-  return setpriv ? [setpriv, ['--no-new-privs', '--', command, ...args]] : [command, args];
-}
-
 /** One run of an engine program: started, watched until it says it is up, and ended on request or on its own. */
 export class EngineProcess {
   #child: ChildProcess | null = null;
@@ -193,8 +184,9 @@ export class EngineProcess {
 
   async start(): Promise<void> {
     const { command, args } = this.options;
+    // Without setpriv (no util-linux) the engine runs as before, with whatever its file grants.
     const [program, argv] = this.options.noNewPrivileges
-      ? await withoutNewPrivileges(command, args)
+      ? await throughSetpriv(['--no-new-privs', '--'], command, args)
       : [command, args];
     const child = spawn(program, argv, {
       cwd: this.options.cwd,
