@@ -10,7 +10,7 @@ import { appUrlOfLaunchPage } from '../host/launch';
 import { projectRoot } from '../host/platform/node-platform';
 import { canCreateUsers, createTestUser } from '../host/testing';
 // @ts-expect-error plain ESM helper without types
-import { hostBundlePath, hostNodeFlags } from '../scripts/build-host.mjs';
+import { hostBundlePath } from '../scripts/build-host.mjs';
 import { ratio } from './app';
 import { launchCdpBrowser, type CdpBrowser } from './cdp-browser';
 import { median } from './median';
@@ -88,8 +88,8 @@ async function run(): Promise<void> {
         app.push(
           await measure(browser, () =>
             user
-              ? user.spawn(process.execPath, [...(hostNodeFlags as string[]), bundle], options)
-              : spawn(process.execPath, [...(hostNodeFlags as string[]), bundle], options),
+              ? user.spawn(process.execPath, [bundle], options)
+              : spawn(process.execPath, [bundle], options),
           ),
         );
       } finally {

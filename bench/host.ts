@@ -11,8 +11,6 @@ import { createHostPlatform } from '../src/platform/desktop/host-platform';
 import type { Platform } from '../src/platform/ports';
 // @ts-expect-error plain ESM helper without types
 import { hostBuildDefines } from '../scripts/build-settings.mjs';
-// @ts-expect-error plain ESM helper without types
-import { hostNodeFlags } from '../scripts/build-host.mjs';
 
 export interface HostTrace {
   readonly kind: 'answer' | 'written';
@@ -60,7 +58,7 @@ export async function startBenchHost(
   env: Record<string, string> = {},
 ): Promise<BenchHost> {
   await bundleHost();
-  const child = spawn(process.execPath, [...(hostNodeFlags as string[]), bundle], {
+  const child = spawn(process.execPath, [bundle], {
     cwd: projectRoot,
     env: { ...process.env, ...env, QUORVEL_BENCH_HOST: JSON.stringify(options) },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { projectRoot } from '../scripts/build-settings.mjs';
-import { buildHost, hostBundlePath, hostNodeFlags } from '../scripts/build-host.mjs';
+import { buildHost, hostBundlePath } from '../scripts/build-host.mjs';
 
 const here = join(projectRoot, 'packaging');
 const PACKAGE = 'quorvel';
@@ -96,12 +96,6 @@ export async function buildDebianPackage({ outDir = join(projectRoot, 'dist-deb'
     normaliseModes(root);
 
     place(root, 'usr/bin/quorvel', join(here, 'quorvel.sh'), 0o755);
-    // The launcher starts the host with the flags every other start gives it.
-    const launcher = join(root, 'usr/bin/quorvel');
-    writeFileSync(
-      launcher,
-      readFileSync(launcher, 'utf8').replace('@HOST_NODE_FLAGS@', hostNodeFlags.join(' ')),
-    );
     place(root, 'lib/systemd/system/quorvel.service', join(here, 'quorvel.service'));
     place(root, 'usr/share/applications/quorvel.desktop', join(here, 'quorvel.desktop'));
     place(

@@ -1,3 +1,3 @@
 #!/bin/sh
 # Starts the Quorvel desktop host, which opens the app window and reaches the tunnel service (quorvel.service).
-exec /usr/bin/node @HOST_NODE_FLAGS@ /opt/quorvel/dist-host/main.mjs "$@"
+exec /usr/bin/node /opt/quorvel/dist-host/main.mjs "$@"

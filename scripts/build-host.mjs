@@ -25,14 +25,6 @@ export function hostBundlePath(name) {
   return join(hostBuildDir, `${name}.mjs`);
 }
 
-/**
- * Node's flags for the desktop host, wherever it is started. Its young generation stays at V8's own top size
- * (16 MB semi-spaces) instead of shrinking while the host idles: a SaaS list that arrives after a quiet spell was
- * otherwise scavenged once or more on its way to disk while the space grew back, its records copied each time
- * (2-8 ms at 1,000 entries, on a path of some 12 ms).
- */
-export const hostNodeFlags = ['--min-semi-space-size=16', '--max-semi-space-size=16'];
-
 function presentEntries() {
   return ENTRIES.filter((e) => existsSync(join(projectRoot, e.source)));
 }

@@ -12,7 +12,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { projectRoot, standInOrigin, localDir, saasListKey } from './build-settings.mjs';
-import { buildHostIfStale, hostBuildIsFresh, hostBundlePath, hostNodeFlags } from './build-host.mjs';
+import { buildHostIfStale, hostBuildIsFresh, hostBundlePath } from './build-host.mjs';
 
 const debug = process.argv.includes('--debug');
 const outDir = join(projectRoot, debug ? 'dist-debug' : 'dist');
@@ -415,7 +415,7 @@ async function main() {
   );
   start(
     'desktop host',
-    [...hostNodeFlags, hostBundlePath('main'), ...(debug ? ['--debug'] : [])],
+    [hostBundlePath('main'), ...(debug ? ['--debug'] : [])],
     app ? app.env : launch.childEnvironment(process.env, hostSettings, { invoker: true }),
     {
       account: app?.account,
