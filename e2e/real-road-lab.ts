@@ -16,7 +16,6 @@ import {
   type TestUser,
   type UserBrowser,
 } from '../host/testing';
-import { freeLoopbackPort } from '../host/extension';
 import { freeRebindablePort } from '../host/extension/loopback-fixtures';
 import { projectRoot } from '../host/platform/node-platform';
 import {
@@ -246,8 +245,8 @@ export async function startRealRoad(): Promise<RealRoad> {
       extension: {
         popCaFile: popCaFilePath(dataDir),
         // this run's own ports (other runs share the machine), and the test's target is on loopback
-        socksPort: await freeLoopbackPort(),
-        httpPort: await freeLoopbackPort(),
+        socksPort: await freeRebindablePort(),
+        httpPort: await freeRebindablePort(),
         allowLocalDestinations: true,
       },
       log: (level, message) => hostLog.push(`${level} [service] ${message}`),

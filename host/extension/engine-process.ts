@@ -13,7 +13,7 @@ export function scrubSecrets(line: string, secrets: readonly string[]): string {
 }
 
 /** Whether a UDP socket can bind the loopback port now. */
-async function udpPortFree(port: number): Promise<boolean> {
+export async function udpPortFree(port: number): Promise<boolean> {
   const socket = dgram.createSocket('udp4');
   const free = await new Promise<boolean>((resolve) => {
     socket.once('error', () => resolve(false));

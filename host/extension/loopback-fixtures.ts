@@ -3,6 +3,7 @@ import dgram from 'node:dgram';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
+import { udpPortFree } from './engine-process';
 
 function ipv6Bytes(address: string): Buffer {
   const [head = '', tail = ''] = address.split('::');
@@ -16,12 +17,15 @@ function ipv6Bytes(address: string): Buffer {
   return bytes;
 }
 
+/** Ports this process has handed out: two asked for back to back, neither bound yet, must differ. */
+const handedOut = new Set<number>();
+
 /**
- * A free loopback TCP port below the kernel's ephemeral range, for a server of the test's own that stops and comes
- * back on the same port. A port of that range can be taken while the server is down, by another `listen(0)` or as
- * the automatic local port of any connection on the machine; a plain client that holds it blocks the rebind while
- * open and for a minute after (TIME_WAIT). Below the range only an explicit bind takes it; the fixed ports the
- * project's own servers use lie lower still.
+ * A loopback port free for TCP and UDP below the kernel's ephemeral range, for a server that binds it later (an
+ * engine the test starts) or stops and comes back on it. A port of that range can be taken in between, by another
+ * `listen(0)` or as the automatic local port of any connection on the machine (parallel tests make many); a plain
+ * client that holds it blocks the rebind while open and for a minute after (TIME_WAIT). Below the range only an
+ * explicit bind takes it; the fixed ports the project's own servers use lie lower still.
  */
 export async function freeRebindablePort(): Promise<number> {
   const range = await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8');
@@ -29,13 +33,17 @@ export async function freeRebindablePort(): Promise<number> {
   const floor = Math.max(1024, Math.min(28_000, low - 1000));
   for (let attempt = 0; attempt < 50; attempt++) {
     const port = randomInt(floor, low);
+    if (handedOut.has(port)) continue;
     const server = net.createServer();
     const free = await new Promise<boolean>((resolve) => {
       server.once('error', () => resolve(false));
       server.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve(true));
     });
-    if (free) {
-      await new Promise((resolve) => server.close(resolve));
+    if (!free) continue;
+    await new Promise((resolve) => server.close(resolve));
+    // The engine's SOCKS5 listener takes the port for UDP too.
+    if (await udpPortFree(port)) {
+      handedOut.add(port);
       return port;
     }
   }

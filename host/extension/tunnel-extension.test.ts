@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTrojanPop, type TrojanPop } from '../../server/pop/trojan-pop';
-import { freeLoopbackPort, loopbackPortFree } from './engine-process';
+import { loopbackPortFree } from './engine-process';
 import {
   freeRebindablePort,
   getViaConnect,
@@ -93,8 +93,8 @@ async function make(overrides: Partial<TunnelExtensionOptions> = {}) {
     popCaFile: pop.caFile,
     dnsServer: dns.server,
     // several runs of this suite share the machine: never the app's fixed default ports
-    socksPort: await freeLoopbackPort(),
-    httpPort: await freeLoopbackPort(),
+    socksPort: await freeRebindablePort(),
+    httpPort: await freeRebindablePort(),
     // the test's targets are on loopback
     allowLocalDestinations: true,
     ...overrides,
@@ -319,7 +319,7 @@ describe('TunnelExtension', () => {
     const notExecutable = path.join(root, 'v2ray-not-executable');
     await writeFile(notExecutable, '#!/bin/sh\n');
     await chmod(notExecutable, 0o644);
-    const closedPort = await freeLoopbackPort();
+    const closedPort = await freeRebindablePort();
     await writeFile(path.join(documents, 'closed.json'), JSON.stringify([entry(7, POP_SECRET, closedPort)]));
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
@@ -386,7 +386,7 @@ describe('TunnelExtension', () => {
         const { stdout: nobody } = await run('id', ['-u', 'nobody']);
         await run('chown', [nobody.trim(), dir]);
       }
-      const socksPort = await freeLoopbackPort();
+      const socksPort = await freeRebindablePort();
       const port =
         raced === 'SOCKS5'
           ? String(socksPort)

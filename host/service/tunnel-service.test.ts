@@ -18,8 +18,7 @@ import {
   stopProcess,
   type Pki,
 } from '../../scripts/openvpn-demo/lab';
-import { freeLoopbackPort } from '../extension';
-import { getViaSocks, startTarget } from '../extension/loopback-fixtures';
+import { freeRebindablePort, getViaSocks, startTarget } from '../extension/loopback-fixtures';
 import { canCreateUsers, createTestGroup, createTestUser } from '../testing';
 import { childPids, processStart, stillRuns, type RecordedProcess } from './engine-record';
 import { EXTENSION_METHOD_CHANNEL, EXTENSION_STATUS_CHANNEL } from './protocol';
@@ -258,8 +257,8 @@ describe.skipIf(!isRoot)('tunnels outlive their host and their service (needs ro
   // the SaaS engine on this run's own ports (other runs share the machine); the test's target is on loopback
   const engineEnv = async () => ({
     QUORVEL_POP_CA_FILE: pop.caFile,
-    QUORVEL_SOCKS_PORT: String(await freeLoopbackPort()),
-    QUORVEL_HTTP_PROXY_PORT: String(await freeLoopbackPort()),
+    QUORVEL_SOCKS_PORT: String(await freeRebindablePort()),
+    QUORVEL_HTTP_PROXY_PORT: String(await freeRebindablePort()),
     QUORVEL_ALLOW_LOCAL_DESTINATIONS: '1',
   });
   // The directories a window of the service's user hands over.
