@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
+import { throughSetpriv } from '../../host/executables.js';
 
 const run = promisify(execFile);
 
@@ -226,9 +227,13 @@ export async function startTrojanPop(options: TrojanPopOptions): Promise<TrojanP
 
   const logFile = path.join(dir, 'pop.log');
   const log = createWriteStream(logFile, { flags: 'a', mode: 0o600 });
-  const child = spawn(options.trojanPath ?? 'trojan', ['-c', configFile], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // It goes with the process that started it, however that one ends: a stand-in killed outright, or ended by its own
+  // deadline before its POP was down, left it running on as an orphan.
+  const [program, argv] = await throughSetpriv(['--pdeathsig', 'KILL'], options.trojanPath ?? 'trojan', [
+    '-c',
+    configFile,
+  ]);
+  const child = spawn(program, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
   // trojan's server names the password it authenticated; the log keeps none
   const scrub = (line: string): string => {
     let out = line.replace(/authenticated as \S+/g, 'authenticated as ***');
