@@ -3,7 +3,7 @@ import dgram from 'node:dgram';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
-import { udpPortFree } from './engine-process';
+import { loopbackPortFree, udpPortFree } from './engine-process';
 
 function ipv6Bytes(address: string): Buffer {
   const [head = '', tail = ''] = address.split('::');
@@ -33,16 +33,8 @@ export async function freeRebindablePort(): Promise<number> {
   const floor = Math.max(1024, Math.min(28_000, low - 1000));
   for (let attempt = 0; attempt < 50; attempt++) {
     const port = randomInt(floor, low);
-    if (handedOut.has(port)) continue;
-    const server = net.createServer();
-    const free = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(false));
-      server.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve(true));
-    });
-    if (!free) continue;
-    await new Promise((resolve) => server.close(resolve));
     // The engine's SOCKS5 listener takes the port for UDP too.
-    if (await udpPortFree(port)) {
+    if (!handedOut.has(port) && (await loopbackPortFree(port)) && (await udpPortFree(port))) {
       handedOut.add(port);
       return port;
     }
