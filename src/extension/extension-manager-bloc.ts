@@ -285,9 +285,11 @@ export class ExtensionManagerBloc extends Bloc<ExtensionManagerEvent, ExtensionS
     emit(new ExtensionState(ExtensionStatus.vpnStarted, type, null, null));
   }
 
+  /** Ends the manager once its last state is stored: a manager made after it starts from that state. */
   override async close(): Promise<void> {
     this.#unsubscribe?.();
     this.#unsubscribe = null;
+    await this.#writes;
     await super.close();
   }
 }
