@@ -1,7 +1,8 @@
 import { dirname, isAbsolute, normalize } from 'node:path';
 import type { HttpResponse } from '../../src/platform/ports';
 import { FileSystemError, PlatformError } from '../../src/platform/platform-error';
-import { saasConfigFileOfAnswer } from '../../src/saas/saas-config-file';
+import { saasConfigFileOfAnswer, saasConfigFileOfData } from '../../src/saas/saas-config-file';
+import { longAnswerData } from './long-answer-data';
 import { ConfinedFiles } from './confined-files';
 
 /** How long a write's outcome waits for the page to ask for it. */
@@ -12,9 +13,9 @@ function plainlyBelow(dir: string, path: string): boolean {
   return isAbsolute(path) && normalize(path) === path && dirname(path) === normalize(dir);
 }
 
-/** The file's bytes a piece at a time, once the answer is decoded: a long list's text is never held whole. */
-async function* bytesOf(pieces: Promise<Iterable<string>>): AsyncGenerator<Uint8Array> {
-  for (const piece of await pieces) yield Buffer.from(piece, 'utf8');
+/** The file's bytes once the answer is decoded, for a replacement begun before. */
+async function* bytesOf(file: Promise<Uint8Array>): AsyncGenerator<Uint8Array> {
+  yield await file;
 }
 
 /**
@@ -42,14 +43,18 @@ export class SaasConfigWriter {
     // From the next turn: this one hands the answer on to the page. Begun within this one it held that back and was
     // no faster itself.
     const made = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-      const [, pieces] = await Promise.all([
+      const data = longAnswerData(response);
+      const [, bytes] = await Promise.all([
         this.#documents.resolve(path),
         // The page's own checks report what is wrong with the answer; its text (the server's) stays here.
-        saasConfigFileOfAnswer(response, this.saasListKey).catch(() => {
+        (data !== null
+          ? saasConfigFileOfData(data, this.saasListKey)
+          : saasConfigFileOfAnswer(response, this.saasListKey)
+        ).catch(() => {
           throw new PlatformError('NO_FILE', 'the answer gives no SaaS configuration file');
         }),
       ]);
-      return pieces;
+      return bytes;
     });
     made.catch(() => {});
     // The replacement starts at once, its path checked and its temporary file made while the answer is decoded; the

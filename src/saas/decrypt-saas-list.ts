@@ -46,11 +46,17 @@ export function prepareSaasListKey(saasListKey: string): void {
   }
 }
 
+/** The list's decrypted text, with the UTF-8 bytes it was decoded from. */
+export interface SaasListPlaintext {
+  readonly bytes: Uint8Array;
+  readonly text: string;
+}
+
 /**
- * The SaaS list call's data: Base64 of a 16-byte IV and the AES-256-CBC ciphertext of the list's JSON text.
- * Error messages never carry the key or any plaintext, since callers may log them.
+ * The list's text from the SaaS list call's data: Base64 of a 16-byte IV and the AES-256-CBC ciphertext of the
+ * list's JSON text. Error messages never carry the key or any plaintext, since callers may log them.
  */
-export async function decryptSaasList(data: unknown, saasListKey: string): Promise<SaasConfig[]> {
+export async function decryptSaasListText(data: unknown, saasListKey: string): Promise<SaasListPlaintext> {
   if (typeof data !== 'string') throw new TypeError(`SaaS list: expected String, got ${typeName(data)}`);
   const payload = strictBase64ToBytes(data);
   if (!payload) throw new FormatError('SaaS list: the payload is not valid Base64');
@@ -70,12 +76,16 @@ export async function decryptSaasList(data: unknown, saasListKey: string): Promi
   } catch {
     throw new InvalidPaddingError('SaaS list: invalid padding after decryption');
   }
-  let text: string;
+  const bytes = new Uint8Array(plain);
   try {
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain);
+    return { bytes, text: new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes) };
   } catch {
     throw new FormatError('SaaS list: the decrypted bytes are not UTF-8');
   }
+}
+
+/** The entries of the list's decrypted text. */
+export function saasListOfText(text: string): SaasConfig[] {
   let list: unknown;
   try {
     list = JSON.parse(text);
@@ -84,4 +94,9 @@ export async function decryptSaasList(data: unknown, saasListKey: string): Promi
   }
   if (!Array.isArray(list)) throw new TypeError(`SaaS list: expected List, got ${typeName(list)}`);
   return list.map((entry) => SaasConfig.fromJson(entry));
+}
+
+/** The entries of the SaaS list call's data. */
+export async function decryptSaasList(data: unknown, saasListKey: string): Promise<SaasConfig[]> {
+  return saasListOfText((await decryptSaasListText(data, saasListKey)).text);
 }

@@ -30,6 +30,7 @@ export {
   saasConfigFileText,
   saasConfigFilePieces,
   saasConfigFileOfAnswer,
+  saasConfigFileOfData,
   SAAS_CONFIG_FILE_NAME,
 } from './saas-config-file';
 export { SaasNetworkSettingsPage } from './saas-network-settings-page';

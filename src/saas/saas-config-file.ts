@@ -4,7 +4,7 @@ import { answerData } from '../api/api-answer';
 import { ErrorCode } from '../api/error-code';
 import { encodeJson } from '../core/json';
 import type { HttpResponse } from '../platform/ports';
-import { decryptSaasList } from './decrypt-saas-list';
+import { decryptSaasListText, saasListOfText } from './decrypt-saas-list';
 import type { SaasConfig } from './saas-config';
 
 export const SAAS_CONFIG_FILE_NAME = 'config.json';
@@ -31,17 +31,26 @@ export function* saasConfigFilePieces(configs: readonly SaasConfig[]): Generator
 
 /** The compact file text: the list as parsed, each entry in its record's member order. */
 export function saasConfigFileText(configs: readonly SaasConfig[]): string {
-  return [...saasConfigFilePieces(configs)].join('');
+  // The records encode as toJson gives them (see saasConfigFilePieces), whole or a slice at a time.
+  return encodeJson(configs);
 }
 
 /**
- * The file of a SaaS list call's answer, as the page makes it after the same checks (status, envelope, decryption,
- * records); fails with the page's errors where the page would.
+ * The file's bytes from a SaaS list call's data (the answer's "data"), as the page makes the file after the same
+ * checks (decryption, records); fails with the page's errors where the page would.
  */
+export async function saasConfigFileOfData(data: unknown, saasListKey: string): Promise<Uint8Array> {
+  const plain = await decryptSaasListText(data, saasListKey);
+  const text = saasConfigFileText(saasListOfText(plain.text));
+  // A list sent in the file's own form (compact, each entry's members in order and no others) is the file already:
+  // its decrypted bytes are written as they are, with no second encoding.
+  return text === plain.text ? plain.bytes : new TextEncoder().encode(text);
+}
+
+/** The file's bytes from a SaaS list call's answer, after the page's checks of the answer (status, envelope) too. */
 export async function saasConfigFileOfAnswer(
   response: HttpResponse,
   saasListKey: string,
-): Promise<Generator<string>> {
-  const data = answerData(ErrorCode.API_SAAS_LIST_FAILED_FETCH, response);
-  return saasConfigFilePieces(await decryptSaasList(data, saasListKey));
+): Promise<Uint8Array> {
+  return saasConfigFileOfData(answerData(ErrorCode.API_SAAS_LIST_FAILED_FETCH, response), saasListKey);
 }
