@@ -3,20 +3,27 @@
 // line per trace: when an HTTP answer is in, when a file is on disk (written by the UI or by the host itself), and
 // each OpenVPN stage (the paths the benchmarks time).
 import { startDesktopHost, type DesktopHostOptions } from '../host/desktop-host';
-
-const options = JSON.parse(process.env.QUORVEL_BENCH_HOST ?? '{}') as DesktopHostOptions;
-const host = await startDesktopHost({ ...options, log: () => {} });
+import { NodeHttpClient } from '../host/platform/http-client';
 
 const trace = (what: Record<string, unknown>) =>
   process.stdout.write(
     JSON.stringify({ trace: { ...what, at: performance.now() + performance.timeOrigin } }) + '\n',
   );
+// An answer is in once the HTTP port has its last byte: before anything the host does with it.
+const send = NodeHttpClient.prototype.send;
+NodeHttpClient.prototype.send = async function (this: NodeHttpClient, request) {
+  const response = await send.call(this, request);
+  trace({ kind: 'answer', path: new URL(request.url).pathname });
+  return response;
+};
+
+const options = JSON.parse(process.env.QUORVEL_BENCH_HOST ?? '{}') as DesktopHostOptions;
+const host = await startDesktopHost({ ...options, log: () => {} });
+
 const call = host.router.call.bind(host.router);
 host.router.call = async (channel, method, args) => {
   const value = await call(channel, method, args);
-  if (channel === 'http' && method === 'send') {
-    trace({ kind: 'answer', path: new URL((args as { url: string }).url).pathname });
-  } else if (channel === 'files' && method === 'writeBytes') {
+  if (channel === 'files' && method === 'writeBytes') {
     const { path, bytes } = args as { path: string; bytes: Uint8Array };
     trace({ kind: 'written', name: path.split('/').at(-1), bytes: bytes.byteLength });
   }
