@@ -22,7 +22,7 @@ import { BENCH_PASSWORD, navigationToListPainted, ratio, startBenchApp } from '.
 import type { CdpPage } from './cdp-browser';
 import { median } from './median';
 
-const ROUNDS = 7;
+const ROUNDS = 21;
 const TARGET = 1.3;
 const SERVER_ADDRESS = '10.241.0.1';
 const TUNNEL_PREFIX = 'inet 10.242.0.';

@@ -14,8 +14,8 @@ import { buildSettings } from '../scripts/build-settings.mjs';
 import { BENCH_PASSWORD, ratio, signInToListPainted, startBenchApp, type BenchApp } from './app';
 import { median } from './median';
 
-const ROUNDS = 9;
-const BARE_ROUNDS = 18;
+const ROUNDS = 15;
+const BARE_ROUNDS = 30;
 const PATH_TARGET = 1.5;
 const SIZES = [20, 1_000, 10_000] as const;
 const LARGEST = 50_000;
