@@ -448,6 +448,8 @@ describe('reads over HTTP', () => {
     // Every byte value, and more than one of the channel's chunks, so a lost or shifted byte shows.
     const answerBody = Buffer.from(new Uint8Array(CHUNK_BYTES + 4_321).map((_, i) => (i * 7919) % 256));
     const api = createServer((_req, res) => {
+      // The two answers are compared header by header; a Date of each could fall either side of a second.
+      res.sendDate = false;
       res.writeHead(200, { 'Content-Type': 'application/json', 'X-Seen': 'ünïcode' });
       res.end(answerBody);
     });
